@@ -1,0 +1,94 @@
+import { ServiceError } from "./services/errors";
+import type { Scenario } from "./scenario";
+
+/** The thirteen methods of the host channel, exactly as the host registers them. */
+export const HOST_METHODS = [
+  "readConfigXml",
+  "getSubAgentId",
+  "getSubPackageId",
+  "getUuidForDevice",
+  "getMacAddress",
+  "getLocation",
+  "isEmulator",
+  "checkNetworkStatus",
+  "boostrapInit",
+  "boostrapGetArchAbi",
+  "boostrapUseDataDir",
+  "installApp",
+  "jumpToGame",
+] as const;
+
+export type HostMethod = (typeof HOST_METHODS)[number];
+
+export interface HostCall {
+  method: string;
+  arg: unknown;
+}
+
+/** An answer, a function of the argument, or a failure the host reports. */
+export type HostAnswer = unknown | ((arg: unknown) => unknown) | { fail: { code: string; message: string } };
+
+const isFailure = (a: unknown): a is { fail: { code: string; message: string } } =>
+  a !== null && typeof a === "object" && "fail" in a;
+
+/**
+ * Plays the native host from a table of answers and records every call with its
+ * argument, in order. A method missing from the table fails as a host without a handler.
+ */
+export class ScriptedHost {
+  readonly calls: HostCall[] = [];
+  private readonly answers = new Map<string, HostAnswer>();
+  private readonly listeners: ((call: HostCall, answer: unknown, error?: ServiceError) => void)[] = [];
+
+  constructor(answers: Partial<Record<HostMethod, HostAnswer>> = {}) {
+    for (const [k, v] of Object.entries(answers)) this.answers.set(k, v);
+  }
+
+  static fromScenario(s: Scenario): ScriptedHost {
+    return new ScriptedHost({
+      readConfigXml: s.configXml,
+      getSubAgentId: s.host.subAgentId,
+      getSubPackageId: s.host.subPackageId,
+      getUuidForDevice: s.host.uuid,
+      getMacAddress: s.host.macAddress,
+      getLocation: s.host.location,
+      isEmulator: s.host.isEmulator,
+      checkNetworkStatus: () => s.host.network,
+      boostrapInit: null,
+      boostrapGetArchAbi: s.host.archAbi,
+      boostrapUseDataDir: s.host.useDataDir,
+      installApp: s.host.installApp,
+      jumpToGame: null,
+    });
+  }
+
+  set(method: HostMethod, answer: HostAnswer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** Observes each call and its answer (the simulator logs them). */
+  onCall(listener: (call: HostCall, answer: unknown, error?: ServiceError) => void): void {
+    this.listeners.push(listener);
+  }
+
+  callsOf(method: HostMethod): HostCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  async invoke(method: string, arg: unknown): Promise<unknown> {
+    const call = { method, arg };
+    this.calls.push(call);
+    let error: ServiceError | undefined;
+    let answer: unknown = null;
+    if (!this.answers.has(method)) {
+      error = new ServiceError("not_implemented", `no handler for host method ${method}`);
+    } else {
+      const a = this.answers.get(method);
+      if (isFailure(a)) error = new ServiceError(a.fail.code, a.fail.message);
+      else answer = typeof a === "function" ? await (a as (arg: unknown) => unknown)(arg) : a;
+    }
+    for (const l of this.listeners) l(call, answer, error);
+    if (error) throw error;
+    return answer ?? null;
+  }
+}

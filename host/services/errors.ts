@@ -1,0 +1,30 @@
+/** A failure answered over the bridge: a code and a message, never a stack. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function argObject(arg: unknown): Record<string, unknown> {
+  if (arg === null || typeof arg !== "object" || Array.isArray(arg)) {
+    throw new ServiceError("bad_argument", "the argument must be a map");
+  }
+  return arg as Record<string, unknown>;
+}
+
+export function argString(arg: Record<string, unknown>, key: string): string {
+  const v = arg[key];
+  if (typeof v !== "string") throw new ServiceError("bad_argument", `"${key}" must be a text`);
+  return v;
+}
+
+export function argNumber(arg: Record<string, unknown>, key: string, fallback?: number): number {
+  const v = arg[key];
+  if (v === undefined && fallback !== undefined) return fallback;
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new ServiceError("bad_argument", `"${key}" must be a number`);
+  return v;
+}

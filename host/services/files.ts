@@ -1,0 +1,134 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { dirname, isAbsolute, resolve, sep } from "node:path";
+import { tempPathFor, writeFileAtomic } from "./atomic";
+import { argObject, argString, ServiceError } from "./errors";
+import { unzipInto } from "./unzip";
+
+/** Keeps every path inside the device's storage roots. */
+export class StorageRoots {
+  private readonly roots: string[];
+
+  constructor(roots: string[]) {
+    this.roots = roots.map((r) => resolve(r));
+  }
+
+  /** The absolute path, or a refusal when it is not inside one of the roots. */
+  check(path: string): string {
+    if (path.includes("\0")) throw new ServiceError("outside_storage", "a path must not hold NUL");
+    if (!isAbsolute(path)) throw new ServiceError("outside_storage", `not an absolute path: ${path}`);
+    const full = resolve(path);
+    if (!this.roots.some((root) => full === root || full.startsWith(root + sep))) {
+      throw new ServiceError("outside_storage", `path is outside the app's storage: ${path}`);
+    }
+    return full;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isDir(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function fsError(e: unknown, path: string): ServiceError {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return new ServiceError("not_found", `no such file: ${path}`);
+  if (code === "EISDIR") return new ServiceError("is_directory", `is a directory: ${path}`);
+  return new ServiceError("io", `${code ?? "error"}: ${path}`);
+}
+
+/** MD5 of a file by streaming, upper-case hex; "" when there is no file. */
+export async function md5OfFile(path: string): Promise<string> {
+  if (!(await isFile(path))) return "";
+  const hash = createHash("md5");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex").toUpperCase();
+}
+
+export type Handler = (arg: unknown) => Promise<unknown>;
+
+export function fileHandlers(roots: StorageRoots): Record<string, Handler> {
+  const path = (arg: unknown, key = "path") => roots.check(argString(argObject(arg), key));
+  const wrap =
+    (fn: (arg: unknown) => Promise<unknown>): Handler =>
+    async (arg) => {
+      try {
+        return await fn(arg);
+      } catch (e) {
+        if (e instanceof ServiceError) throw e;
+        throw fsError(e, String((arg as Record<string, unknown> | null)?.path ?? ""));
+      }
+    };
+  return {
+    readText: wrap(async (arg) => (await readFile(path(arg))).toString("utf8")),
+    readBytes: wrap(async (arg) => (await readFile(path(arg))).toString("base64")),
+    writeText: wrap(async (arg) => {
+      await writeFileAtomic(path(arg), argString(argObject(arg), "text"));
+      return null;
+    }),
+    writeBytes: wrap(async (arg) => {
+      const data = argString(argObject(arg), "data");
+      await writeFileAtomic(path(arg), Buffer.from(data, "base64"));
+      return null;
+    }),
+    exists: wrap(async (arg) => isFile(path(arg))),
+    dirExists: wrap(async (arg) => isDir(path(arg))),
+    length: wrap(async (arg) => {
+      const p = path(arg);
+      const s = await stat(p);
+      if (!s.isFile()) throw new ServiceError("not_found", `no such file: ${p}`);
+      return s.size;
+    }),
+    delete: wrap(async (arg) => {
+      const p = path(arg);
+      if (!(await isFile(p))) return false;
+      await rm(p);
+      return true;
+    }),
+    createDir: wrap(async (arg) => {
+      await mkdir(path(arg), { recursive: true });
+      return null;
+    }),
+    deleteDir: wrap(async (arg) => {
+      const p = path(arg);
+      if (!(await isDir(p))) return false;
+      await rm(p, { recursive: true, force: true });
+      return true;
+    }),
+    copy: wrap(async (arg) => {
+      const from = path(arg, "from");
+      const to = path(arg, "to");
+      await mkdir(dirname(to), { recursive: true });
+      const temp = tempPathFor(to);
+      try {
+        await copyFile(from, temp);
+        await rename(temp, to);
+      } catch (e) {
+        await rm(temp, { force: true });
+        throw e;
+      }
+      return null;
+    }),
+    rename: wrap(async (arg) => {
+      const to = path(arg, "to");
+      await mkdir(dirname(to), { recursive: true });
+      await rename(path(arg, "from"), to);
+      return null;
+    }),
+    list: wrap(async (arg) => (await readdir(path(arg))).sort()),
+    md5: wrap(async (arg) => md5OfFile(path(arg))),
+    unzip: wrap(async (arg) => unzipInto(path(arg, "zip"), path(arg, "target"))),
+  };
+}

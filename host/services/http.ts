@@ -1,0 +1,162 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, interceptors, request, type Dispatcher } from "undici";
+import { tempPathFor } from "./atomic";
+import { argNumber, argObject, argString, ServiceError } from "./errors";
+import type { StorageRoots } from "./files";
+import type { Handler } from "./files";
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const MAX_REDIRECTIONS = 5;
+
+const agents = new Map<number, Dispatcher>();
+
+function agentFor(connectTimeoutMs: number): Dispatcher {
+  let agent = agents.get(connectTimeoutMs);
+  if (!agent) {
+    agent = new Agent({ connect: { timeout: connectTimeoutMs } }).compose(
+      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+    );
+    agents.set(connectTimeoutMs, agent);
+  }
+  return agent;
+}
+
+function headerList(arg: Record<string, unknown>): string[] {
+  const raw = arg.headers;
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new ServiceError("bad_argument", '"headers" must be a list of pairs');
+  const flat: string[] = [];
+  for (const pair of raw) {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== "string" ||
+      typeof pair[1] !== "string"
+    ) {
+      throw new ServiceError("bad_argument", "each header is a pair of texts");
+    }
+    flat.push(pair[0], pair[1]);
+  }
+  return flat;
+}
+
+function responseHeaders(headers: Record<string, string | string[] | undefined>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    for (const one of Array.isArray(v) ? v : [v]) out.push([k, one]);
+  }
+  return out;
+}
+
+function netError(e: unknown, url: string): ServiceError {
+  if (e instanceof ServiceError) return e;
+  const err = e as { code?: string; name?: string; message?: string };
+  const code = err.code ?? err.name ?? "network";
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return new ServiceError("timeout", `connection timed out: ${url}`);
+  if (code === "UND_ERR_HEADERS_TIMEOUT")
+    return new ServiceError("timeout", `no reply headers in time: ${url}`);
+  if (code === "UND_ERR_BODY_TIMEOUT") return new ServiceError("timeout", `the reply stalled: ${url}`);
+  if (code === "TimeoutError" || code === "AbortError")
+    return new ServiceError("timeout", `no complete reply in time: ${url}`);
+  return new ServiceError("network", `${err.message ?? String(e)} (${code}): ${url}`);
+}
+
+function checkUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ServiceError("bad_url", `not an address: ${url}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new ServiceError("bad_url", `not an http address: ${url}`);
+  }
+}
+
+export type Emit = (event: string, data: unknown) => void;
+
+export function httpHandlers(roots: StorageRoots, emit: Emit): Record<string, Handler> {
+  return {
+    get: async (arg) => {
+      const a = argObject(arg);
+      const url = argString(a, "url");
+      checkUrl(url);
+      const total = a.totalTimeoutMs === undefined ? undefined : argNumber(a, "totalTimeoutMs");
+      try {
+        const res = await request(url, {
+          method: "GET",
+          headers: headerList(a),
+          dispatcher: agentFor(DEFAULT_CONNECT_TIMEOUT_MS),
+          headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
+          bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
+          signal: total === undefined ? undefined : AbortSignal.timeout(total),
+        });
+        const body = Buffer.from(await res.body.arrayBuffer());
+        return {
+          status: res.statusCode,
+          headers: responseHeaders(res.headers),
+          body: body.toString("base64"),
+        };
+      } catch (e) {
+        throw netError(e, url);
+      }
+    },
+
+    download: async (arg) => {
+      const a = argObject(arg);
+      const url = argString(a, "url");
+      checkUrl(url);
+      const target = roots.check(argString(a, "path"));
+      const progressId = a.progressId;
+      const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
+      const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
+      await mkdir(dirname(target), { recursive: true });
+      const temp = tempPathFor(target);
+      try {
+        const res = await request(url, {
+          method: "GET",
+          headers: headerList(a),
+          dispatcher: agentFor(connectTimeout),
+          headersTimeout: idleTimeout,
+          bodyTimeout: idleTimeout,
+        });
+        if (res.statusCode < 200 || res.statusCode > 299) {
+          await res.body.dump();
+          throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
+        }
+        const lengthHeader = res.headers["content-length"];
+        const expected =
+          typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+        let received = 0;
+        const out = createWriteStream(temp);
+        const counter = new Writable({
+          write(chunk: Buffer, _enc, done) {
+            received += chunk.length;
+            if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
+            out.write(chunk, done);
+          },
+          final(done) {
+            out.end(done);
+          },
+        });
+        await pipeline(res.body, counter);
+        if (expected >= 0 && received !== expected) {
+          throw new ServiceError(
+            "truncated",
+            `the reply ended after ${received} of ${expected} bytes: ${url}`,
+          );
+        }
+        await rename(temp, target);
+        return { status: res.statusCode, bytes: received };
+      } catch (e) {
+        await rm(temp, { force: true });
+        throw netError(e, url);
+      }
+    },
+  };
+}

@@ -1,0 +1,18 @@
+/** Process-wide values the screens hand to one another (named routes carry no arguments). */
+export class GlobalDef {
+  /** The app's writable directory; set by the splash start-up. */
+  static writablePath = "";
+  static packageName: string | null = null;
+  static clientVersionCode = 0;
+  static clientVersionName = "";
+  static buildNumber = "";
+  /** Android only: the external storage directory, "" when the platform gives none. */
+  static androidExternalStorageDirectory = "";
+  /** OEM server list addresses in use; in one-agent builds the very list of the version file. */
+  static oemList: string[] = [];
+  /** The server to start; 0 means none. */
+  static chosenServerID = 0;
+  static serverUserResourceID = "0";
+  /** The chosen group's app id for the host; null until a server is started from a group. */
+  static zelkAppId: string | null = null;
+}

@@ -1,0 +1,62 @@
+import { bridge, callTyped, is } from "./bridge";
+
+const bridgeIdentity = (): unknown => bridge();
+
+/** Facts about the app and the device, channel "platform/app". */
+export const APP_CHANNEL = "platform/app";
+
+export type Os = "android" | "ios";
+
+export interface Directories {
+  /** Android only; null where the platform has none. */
+  externalStorage: string | null;
+  documents: string;
+  applicationSupport: string;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  /** Android: the OS release, for example "13". */
+  androidRelease?: string;
+  /** iOS: the system name and version, for example "iOS" and "17.2". */
+  iosSystemName?: string;
+  iosSystemVersion?: string;
+}
+
+const isOs = (v: unknown): v is Os => v === "android" || v === "ios";
+const isDirectories = (v: unknown): v is Directories =>
+  is.object(v) &&
+  is.stringOrNull(v.externalStorage) &&
+  is.string(v.documents) &&
+  is.string(v.applicationSupport);
+const isPackage = (v: unknown): v is PackageInfo =>
+  is.object(v) &&
+  is.string(v.appName) &&
+  is.string(v.packageName) &&
+  is.string(v.version) &&
+  is.string(v.buildNumber);
+const isDevice = (v: unknown): v is DeviceInfo =>
+  is.object(v) && Object.values(v).every((x) => x === undefined || typeof x === "string");
+
+export const os = (): Promise<Os> => callTyped(APP_CHANNEL, "os", undefined, isOs, '"android" or "ios"');
+export const directories = (): Promise<Directories> =>
+  callTyped(APP_CHANNEL, "directories", undefined, isDirectories, "the directories");
+export const packageInfo = (): Promise<PackageInfo> =>
+  callTyped(APP_CHANNEL, "packageInfo", undefined, isPackage, "the package information");
+export const deviceInfo = (): Promise<DeviceInfo> =>
+  callTyped(APP_CHANNEL, "deviceInfo", undefined, isDevice, "the device information");
+
+let cachedOs: { client: unknown; answer: Promise<Os> } | null = null;
+
+/** The platform, asked once per bridge. */
+export function currentOs(): Promise<Os> {
+  const client = bridgeIdentity();
+  if (!cachedOs || cachedOs.client !== client) cachedOs = { client, answer: os() };
+  return cachedOs.answer;
+}

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeClient, setBridge } from "./bridge";
+import { decodeMessage, encodeMessage } from "./message";
+import type { Transport } from "./transport";
+import { startTestDevice, type TestDevice } from "../../host/test_device";
+import * as files from "./files";
+import * as prefs from "./prefs";
+
+class LoopTransport implements Transport {
+  sent: string[] = [];
+  receiver: (t: string) => void = () => {};
+  send(text: string) {
+    this.sent.push(text);
+  }
+  onMessage(r: (t: string) => void) {
+    this.receiver = r;
+  }
+}
+
+describe("bridge messages", () => {
+  it("keeps the key order of a map, integer-like keys included", () => {
+    const map = new Map<string, unknown>([
+      ["20", "b"],
+      ["3", "a"],
+      ["soPath", null],
+    ]);
+    const back = decodeMessage(encodeMessage({ id: 1, channel: "c", method: "m", arg: map })) as {
+      arg: unknown;
+    };
+    expect(back.arg).toBeInstanceOf(Map);
+    expect([...(back.arg as Map<string, unknown>).keys()]).toEqual(["20", "3", "soPath"]);
+  });
+
+  it("matches replies to requests and dispatches events", async () => {
+    const t = new LoopTransport();
+    const client = new BridgeClient(t);
+    const events: unknown[] = [];
+    const stop = client.on("e", (d) => events.push(d));
+    const first = client.call("c", "a");
+    const second = client.call("c", "b", { x: 1 });
+    const [r1, r2] = t.sent.map((s) => JSON.parse(s) as { id: number });
+    t.receiver(JSON.stringify({ id: r2!.id, ok: false, error: { code: "nope", message: "no b" } }));
+    t.receiver(JSON.stringify({ id: r1!.id, ok: true, value: 5 }));
+    t.receiver(JSON.stringify({ event: "e", data: 1 }));
+    stop();
+    t.receiver(JSON.stringify({ event: "e", data: 2 }));
+    t.receiver("not json");
+    await expect(first).resolves.toBe(5);
+    await expect(second).rejects.toMatchObject({ code: "nope", message: "no b" });
+    expect(events).toEqual([1]);
+  });
+
+  it("fails pending and later calls once closed", async () => {
+    const client = new BridgeClient(new LoopTransport());
+    const pending = client.call("c", "a");
+    client.close();
+    await expect(pending).rejects.toMatchObject({ code: "closed" });
+    await expect(client.call("c", "b")).rejects.toMatchObject({ code: "closed" });
+    setBridge(null);
+  });
+});
+
+describe("platform services over the in-process bridge", () => {
+  let device: TestDevice;
+  afterEach(() => device.dispose());
+
+  it("writes, reads and deletes files inside the storage", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    await files.writeText(`${dir}/a/b.txt`, "中文");
+    expect(await files.readText(`${dir}/a/b.txt`)).toBe("中文");
+    expect(await files.length(`${dir}/a/b.txt`)).toBe(6);
+    await files.writeBytes(`${dir}/bin`, Uint8Array.from([0, 255, 7]));
+    expect(await files.readBytes(`${dir}/bin`)).toEqual(Uint8Array.from([0, 255, 7]));
+    expect(await files.md5(`${dir}/a/b.txt`)).toMatch(/^[0-9A-F]{32}$/);
+    expect(await files.md5(`${dir}/none`)).toBe("");
+    expect(await files.deleteFile(`${dir}/a/b.txt`)).toBe(true);
+    expect(await files.exists(`${dir}/a/b.txt`)).toBe(false);
+    expect(await files.list(dir)).toEqual(["a", "bin"]);
+  });
+
+  it.each([["/etc/passwd"], ["relative/x"], ["{docs}/../../outside"], ["{docs}/a\0b"]])(
+    "refuses the path %j",
+    async (raw) => {
+      device = startTestDevice();
+      const path = raw.replace("{docs}", device.native.dirs.documents);
+      await expect(files.readText(path)).rejects.toMatchObject({ code: "outside_storage" });
+      await expect(files.writeText(path, "x")).rejects.toMatchObject({ code: "outside_storage" });
+    },
+  );
+
+  it("keeps preferences by kind", async () => {
+    device = startTestDevice();
+    await prefs.setString("kv_uuid", "u");
+    await prefs.setBool("KVProtocolAgreed", true);
+    await prefs.setInt("so_size", 12);
+    expect(await prefs.getString("kv_uuid")).toBe("u");
+    expect(await prefs.getBool("KVProtocolAgreed")).toBe(true);
+    expect(await prefs.getInt("so_size")).toBe(12);
+    expect(await prefs.getInt("kv_uuid")).toBeNull();
+    await prefs.remove("kv_uuid");
+    expect(await prefs.getString("kv_uuid")).toBeNull();
+    await expect(prefs.setInt("x", 1.5)).rejects.toMatchObject({ code: "bad_argument" });
+  });
+});

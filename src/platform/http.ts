@@ -1,0 +1,93 @@
+import { bridge, callTyped, is } from "./bridge";
+import { base64ToBytes } from "./base64";
+
+/**
+ * HTTP on the native side, channel "platform/http": a WebView's own fetch cannot send
+ * the launcher's request headers across origins.
+ */
+export const HTTP_CHANNEL = "platform/http";
+export const HTTP_PROGRESS_EVENT = "http.progress";
+
+/** Request headers in the order they are sent. */
+export type Headers = [string, string][];
+
+export interface HttpResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+export interface GetOptions {
+  headers?: Headers;
+  /** No response headers within this time fails the request. */
+  headersTimeoutMs?: number;
+  /** No byte of the body for this long fails the request. */
+  idleTimeoutMs?: number;
+  /** The whole exchange must end within this time. */
+  totalTimeoutMs?: number;
+}
+
+type RawResponse = { status: number; headers: Headers; body: string };
+const isRaw = (v: unknown): v is RawResponse =>
+  is.object(v) && is.number(v.status) && Array.isArray(v.headers) && is.string(v.body);
+
+/** GET with the headers in order; the body comes back as bytes whatever the status. */
+export async function get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
+  const raw = await callTyped(HTTP_CHANNEL, "get", { url, ...options }, isRaw, "a response");
+  return { status: raw.status, headers: raw.headers, body: base64ToBytes(raw.body) };
+}
+
+export interface DownloadOptions {
+  headers?: Headers;
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  /** Received bytes and the total (-1 when the server sends no length). */
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  bytes: number;
+}
+
+const isDownload = (v: unknown): v is DownloadResult =>
+  is.object(v) && is.number(v.status) && is.number(v.bytes);
+
+let nextProgressId = 1;
+
+/**
+ * Downloads to a file on the native side: the body goes to a temporary file that is
+ * renamed over the target only after a complete 2xx reply. Any other end fails, and the
+ * target is left as it was.
+ */
+export async function download(
+  url: string,
+  savePath: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  const { onProgress, ...rest } = options;
+  const progressId = nextProgressId++;
+  const stop = onProgress
+    ? bridge().on(HTTP_PROGRESS_EVENT, (data) => {
+        if (
+          is.object(data) &&
+          data.progressId === progressId &&
+          is.number(data.received) &&
+          is.number(data.total)
+        ) {
+          onProgress(data.received, data.total);
+        }
+      })
+    : () => {};
+  try {
+    return await callTyped(
+      HTTP_CHANNEL,
+      "download",
+      { url, path: savePath, progressId, ...rest },
+      isDownload,
+      "a result",
+    );
+  } finally {
+    stop();
+  }
+}

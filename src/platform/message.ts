@@ -1,0 +1,89 @@
+// The bridge's one message format. Messages travel as JSON text; a Map travels as
+// {"$map": [[key, value], ...]} so that its key order survives, and bytes as base64 text.
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  method: string;
+  arg?: unknown;
+}
+
+export interface BridgeErrorBody {
+  code: string;
+  message: string;
+}
+
+export type BridgeReply =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: BridgeErrorBody };
+
+export interface BridgeEvent {
+  event: string;
+  data?: unknown;
+}
+
+export type BridgeMessage = BridgeRequest | BridgeReply | BridgeEvent;
+
+/** A failure reported by the native side, or met while talking to it. */
+export class BridgeError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "BridgeError";
+    this.code = code;
+  }
+  override toString(): string {
+    return `BridgeError(${this.code}): ${this.message}`;
+  }
+}
+
+/** Error codes the launcher side itself produces. */
+export const BridgeErrorCode = {
+  noTransport: "no_transport",
+  closed: "closed",
+  badMessage: "bad_message",
+  wrongType: "wrong_type",
+  notImplemented: "not_implemented",
+} as const;
+
+const MAP_TAG = "$map";
+
+function replacer(_key: string, value: unknown): unknown {
+  if (value instanceof Map) return { [MAP_TAG]: [...value.entries()] };
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const entries = (value as Record<string, unknown>)[MAP_TAG];
+    if (keys.length === 1 && keys[0] === MAP_TAG && Array.isArray(entries)) {
+      return new Map(entries as [unknown, unknown][]);
+    }
+  }
+  return value;
+}
+
+export function encodeMessage(message: BridgeMessage): string {
+  return JSON.stringify(message, replacer);
+}
+
+export function decodeMessage(text: string): BridgeMessage {
+  const value = JSON.parse(text, reviver) as unknown;
+  if (value === null || typeof value !== "object") {
+    throw new BridgeError(BridgeErrorCode.badMessage, "bridge message is not an object");
+  }
+  return value as BridgeMessage;
+}
+
+export function isReply(m: BridgeMessage): m is BridgeReply {
+  return "ok" in m && typeof (m as BridgeReply).id === "number";
+}
+
+export function isEvent(m: BridgeMessage): m is BridgeEvent {
+  return typeof (m as BridgeEvent).event === "string";
+}
+
+export function isRequest(m: BridgeMessage): m is BridgeRequest {
+  const r = m as BridgeRequest;
+  return typeof r.id === "number" && typeof r.channel === "string" && typeof r.method === "string";
+}

@@ -1,0 +1,18 @@
+import { callTyped, is } from "./bridge";
+
+/** Process exit, clipboard and URL launching, channel "platform/system". */
+export const SYSTEM_CHANNEL = "platform/system";
+
+/** Ends the process with the code. The promise settles only if the host refuses. */
+export const exit = (code: number): Promise<null> =>
+  callTyped(SYSTEM_CHANNEL, "exit", { code }, is.nothing, "nothing");
+
+export const setClipboardText = (text: string): Promise<null> =>
+  callTyped(SYSTEM_CHANNEL, "setClipboard", { text }, is.nothing, "nothing");
+
+export const canLaunchUrl = (url: string): Promise<boolean> =>
+  callTyped(SYSTEM_CHANNEL, "canLaunchUrl", { url }, is.boolean, "a truth value");
+
+/** Opens the address outside the launcher; answers whether it was opened. */
+export const launchUrl = (url: string): Promise<boolean> =>
+  callTyped(SYSTEM_CHANNEL, "launchUrl", { url }, is.boolean, "a truth value");

@@ -1,0 +1,11 @@
+/**
+ * Deployment settings, fixed at build time through VITE_ variables. Each default is the
+ * value the launcher ships with; a deployment sets the values of its own servers.
+ */
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+export const settings = {
+  /** RC4 key of the OEM server list exchange; must equal the server side's key. */
+  oemRc4Key:
+    env.VITE_OEM_RC4_KEY ?? "Tq4Lp9Zc2Xw7Rv3Ny8Jb5Hk1Md6Gf0Ks4Pa9Ue2Yh7Wo3Ci8Bn5Fl1Vd6Ex0Rj4Tm9Qg2Sz7Au3K",
+};
