@@ -57,6 +57,13 @@ let cachedOs: { client: unknown; answer: Promise<Os> } | null = null;
 /** The platform, asked once per bridge. */
 export function currentOs(): Promise<Os> {
   const client = bridgeIdentity();
-  if (!cachedOs || cachedOs.client !== client) cachedOs = { client, answer: os() };
+  if (!cachedOs || cachedOs.client !== client) {
+    const answer = os();
+    cachedOs = { client, answer };
+    // A failed question is asked again next time.
+    answer.catch(() => {
+      if (cachedOs?.answer === answer) cachedOs = null;
+    });
+  }
   return cachedOs.answer;
 }
