@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AppInfo } from "../model/app_info";
 import { setClipboardText } from "../platform/system";
 import type { PageBuilder, UiContext } from "../ui/context";
-import { assetImage, stretchedImage } from "../ui/images";
+import { stretchedImage } from "../ui/images";
 import { log } from "../util/log";
 import { errorText } from "../util/text";
 import { NewVersionDialog } from "./server_select_page7/new_version_dialog";
