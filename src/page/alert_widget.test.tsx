@@ -5,14 +5,8 @@ import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { AppInfo } from "../model/app_info";
 import { AppUi } from "../ui/app_ui";
 import { UiRoot } from "../ui/ui_root";
-import {
-  ALERT_TITLE,
-  AlertWidget,
-  CANCEL_LABEL,
-  COPY_LABEL,
-  OK_LABEL,
-  showAlertDialog,
-} from "./alert_widget";
+import { KVUtil } from "../util/utils";
+import { ALERT_TITLE, AlertWidget, CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "./alert_widget";
 import { CANCEL_LABEL as STYLE7_CANCEL } from "./server_select_page7/new_version_dialog";
 
 let device: TestDevice;
@@ -34,7 +28,7 @@ afterEach(() => {
 function present(message: string, copyText?: string): Promise<number | undefined> {
   let result!: Promise<number | undefined>;
   act(() => {
-    result = showAlertDialog(ui, AlertWidget(ui, message, copyText));
+    result = KVUtil.showAlertDialog(ui, AlertWidget(ui, message, copyText));
   });
   return result;
 }
