@@ -1,4 +1,5 @@
 import type { DemoBackend, Reply } from "./backend";
+import type { DemoContent } from "./content";
 
 export const MERGE_PATH = "/gameserverapi.do";
 
@@ -9,22 +10,32 @@ export const MERGE_PATH = "/gameserverapi.do";
 export type MergeTable = ReadonlyMap<number, number | null>;
 
 export interface MergedServersOptions {
+  /** The merges to answer; by default those of `demoMerges(content)`. */
   merges?: MergeTable;
+  content?: DemoContent;
 }
+
+/** A server id the catalogue names nowhere. */
+export const UNLISTED_SERVER_ID = 999_999_999;
 
 /**
  * Demo servers that no longer stand in the catalogue: players may still have them among
- * their recent servers. Most went into a server the catalogue lists; one went into a
- * server that has since closed too, one has no recorded target.
+ * their recent servers. Three went into servers the catalogue lists, one into a server
+ * that has since gone too, and one has no recorded target. Their ids follow the
+ * catalogue's highest server id (at least 1901), so they are never listed.
  */
-export const DEMO_MERGES: MergeTable = new Map<number, number | null>([
-  [1901, 1001],
-  [1902, 1001],
-  [1903, 1002],
-  [1911, 1011],
-  [1921, 9999],
-  [1922, null],
-]);
+export function demoMerges(content: DemoContent): Map<number, number | null> {
+  const listed = content.catalogue.servers.map((s) => s.serverId);
+  const first = Math.max(1900, ...listed) + 1;
+  const target = (i: number) => listed[Math.min(i, listed.length - 1)] ?? UNLISTED_SERVER_ID;
+  return new Map<number, number | null>([
+    [first, target(0)],
+    [first + 1, target(0)],
+    [first + 2, target(10)],
+    [first + 3, UNLISTED_SERVER_ID],
+    [first + 4, null],
+  ]);
+}
 
 const json = (value: unknown, status = 200): Reply => ({
   status,
@@ -37,8 +48,8 @@ const json = (value: unknown, status = 200): Reply => ({
  * &act=getmergetoserverid&GameServerID=N answers {"state":"1","mergetoserverid":M} for
  * a merged server and {"state":"0"} for any other id.
  */
-export function addMergedServers(backend: DemoBackend, options: MergedServersOptions = {}): void {
-  const merges = options.merges ?? DEMO_MERGES;
+export function addMergedServers(backend: DemoBackend, options: MergedServersOptions = {}): MergeTable {
+  const merges = options.merges ?? (options.content ? demoMerges(options.content) : new Map());
   backend.addRoute((req) => {
     if (req.url.pathname !== MERGE_PATH) return null;
     const q = req.url.searchParams;
@@ -53,7 +64,8 @@ export function addMergedServers(backend: DemoBackend, options: MergedServersOpt
     }
     const id = Number(idText);
     if (!merges.has(id)) return json({ state: "0" });
-    const target = merges.get(id)!;
-    return json(target === null ? { state: "1" } : { state: "1", mergetoserverid: target });
+    const to = merges.get(id)!;
+    return json(to === null ? { state: "1" } : { state: "1", mergetoserverid: to });
   });
+  return merges;
 }

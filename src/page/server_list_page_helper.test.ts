@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoBackend } from "../../demo/backend";
-import { addMergedServers, DEMO_MERGES } from "../../demo/merged_servers";
+import { startDemo } from "../../demo/demo";
+import { addMergedServers } from "../../demo/merged_servers";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { MERGE_PATH, MERGE_QUERY, ServerListPageHelper } from "./server_list_page_helper";
 
@@ -48,20 +49,26 @@ describe("ServerListPageHelper.getAfterMergedServerId", () => {
   });
 
   it("asks the demo backend with the exact query and reads its merges", async () => {
-    addMergedServers(backend);
-    const helper = new ServerListPageHelper({ baseUrl: backend.url });
-    const entries = [...DEMO_MERGES.entries()];
-    const merged = entries.find(([, to]) => to !== null)![0];
-    const noTarget = entries.find(([, to]) => to === null)![0];
-    const notMerged = 4242;
-    expect(await helper.getAfterMergedServerId(merged)).toBe(DEMO_MERGES.get(merged));
-    expect(await helper.getAfterMergedServerId(noTarget)).toBeNull();
-    expect(await helper.getAfterMergedServerId(notMerged)).toBe(0);
-    expect(backend.requests.map((r) => r.path)).toEqual(
-      [merged, noTarget, notMerged].map(
-        (id) => `/gameserverapi.do?mod=gameserverapi&act=getmergetoserverid&GameServerID=${id}`,
-      ),
-    );
+    const demo = await startDemo();
+    try {
+      const helper = new ServerListPageHelper({ baseUrl: demo.url });
+      const entries = [...demo.merges.entries()];
+      const [merged, into] = entries.find(([, to]) => to !== null)!;
+      const noTarget = entries.find(([, to]) => to === null)![0];
+      const listed = demo.content.catalogue.servers[0]!.serverId;
+      expect(demo.content.catalogue.servers.map((s) => s.serverId)).toContain(into);
+      expect(demo.content.catalogue.servers.map((s) => s.serverId)).not.toContain(merged);
+      expect(await helper.getAfterMergedServerId(merged)).toBe(into);
+      expect(await helper.getAfterMergedServerId(noTarget)).toBeNull();
+      expect(await helper.getAfterMergedServerId(listed)).toBe(0);
+      expect(demo.backend.requestsTo(MERGE_PATH).map((r) => r.path)).toEqual(
+        [merged, noTarget, listed].map(
+          (id) => `/gameserverapi.do?mod=gameserverapi&act=getmergetoserverid&GameServerID=${id}`,
+        ),
+      );
+    } finally {
+      await demo.close();
+    }
   });
 
   it("answers 0 when the service cannot be reached", async () => {
@@ -71,7 +78,7 @@ describe("ServerListPageHelper.getAfterMergedServerId", () => {
   });
 
   it("answers 0 when the service stays silent past the time-out", async () => {
-    addMergedServers(backend);
+    addMergedServers(backend, { merges: new Map([[1901, 1001]]) });
     backend.setFault(MERGE_PATH, { kind: "stall", headers: false });
     const helper = new ServerListPageHelper({ baseUrl: backend.url, timeoutMs: 200 });
     await expect(helper.getAfterMergedServerId(1901)).resolves.toBe(0);
