@@ -245,7 +245,7 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
     ["subname", "korvan"],
     ["wxappid", "wx8d2f4a6c1e3b5079"],
     ["officialupinfo", `${BASE}/mirror1/full.txt;${BASE}/mirror2/full.txt`],
-    ["updateserver", `${BASE}/mirror1/extra/;${BASE}/mirror2/extra/`],
+    ["updateserver", `${BASE}/mirror1/;${BASE}/mirror2/`],
     ["downmmpkurl", `${BASE}/mirror1/;${BASE}/mirror2/`],
     ["userresourceid", "0"],
     ["qq", "800012345"],
