@@ -1,18 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from "../platform/base64";
-
-// TEMP until KVUtil lands
-const KVUtil = {
-  convertColor(text: string): number {
-    const hex = (t: string) => {
-      if (!/^0x[0-9a-f]+$/i.test(t)) throw new Error("FormatException");
-      return Number(t);
-    };
-    if (text.length === 7) return hex(text.replace(/#/g, "0xff"));
-    if (text.length === 9) return hex(text.replace(/#/g, "0x"));
-    if (text.length === 4) return hex("0xff" + [...text.replace("#", "")].map((c) => c + c).join(""));
-    return 0xff000000;
-  },
-};
+import { KVUtil } from "./utils";
 
 /** A text style; merging B into A keeps A's properties and replaces those B sets. */
 export interface TextStyle {

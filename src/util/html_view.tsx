@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import { cssColor } from "../ui/color";
 import {
   DEFAULT_LINK_STYLE,
   HtmlRichTextParser,
@@ -11,11 +12,6 @@ import {
   type TextStyle,
 } from "./html_parser";
 
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
-}
-
 const px = (e: EdgeInsets | null): string | undefined =>
   e ? `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px` : undefined;
 
@@ -26,11 +22,11 @@ export function textCss(style: TextStyle, scale = 1): CSSProperties {
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   if (style.italic !== undefined) css.fontStyle = style.italic ? "italic" : "normal";
   if (style.fontFamily !== undefined) css.fontFamily = style.fontFamily;
-  if (style.color !== undefined) css.color = argbToCss(style.color);
+  if (style.color !== undefined) css.color = cssColor(style.color);
   if (style.decoration === "underline") {
     css.textDecorationLine = "underline";
     css.textDecorationStyle = style.decorationStyle ?? "solid";
-    if (style.decorationColor !== undefined) css.textDecorationColor = argbToCss(style.decorationColor);
+    if (style.decorationColor !== undefined) css.textDecorationColor = cssColor(style.decorationColor);
   }
   return css;
 }
@@ -105,7 +101,7 @@ function TextBlockView({ block, handler }: { block: BlockText; handler: LinkHand
         alignItems: "flex-start",
         margin: px(block.margin),
         padding: px(block.padding),
-        borderLeft: block.leftBorder ? `${block.leftBorder}px solid ${argbToCss(RULE_COLOR)}` : undefined,
+        borderLeft: block.leftBorder ? `${block.leftBorder}px solid ${cssColor(RULE_COLOR)}` : undefined,
       }}
     >
       {block.leading !== "" && <span style={{ whiteSpace: "pre" }}>{block.leading}</span>}
@@ -174,7 +170,7 @@ function BlockView({ block, handler }: { block: Block | TableRow; handler: LinkH
         </div>
       );
     case "divider":
-      return <div className="html-divider" style={{ height: 1, background: argbToCss(RULE_COLOR) }} />;
+      return <div className="html-divider" style={{ height: 1, background: cssColor(RULE_COLOR) }} />;
     case "image":
       return (
         <div className="html-image" style={{ display: "flex", justifyContent: "center" }}>
