@@ -3,8 +3,8 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
+import { OfficialFileData } from "./filedata_official";
 import {
-  BaseFileData,
   diffLists,
   FileDetailInfo,
   formatFileList,
@@ -16,8 +16,6 @@ import {
   pathText,
   unzipTarget,
 } from "./filedata_base";
-
-class PlainSet extends BaseFileData {}
 
 const entry = (path: string, size: number | null, md5: string, column4: number | null = 1) =>
   new FileDetailInfo(path, size, md5, column4);
@@ -143,7 +141,7 @@ describe("paths and mirrors", () => {
 
 describe("BaseFileData with files", () => {
   let device: TestDevice;
-  let set: PlainSet;
+  let set: OfficialFileData;
   let w: string;
   const put = (rel: string, text: string) => {
     mkdirSync(dirname(join(w, rel)), { recursive: true });
@@ -154,8 +152,8 @@ describe("BaseFileData with files", () => {
     device = startTestDevice();
     w = device.native.dirs.documents;
     GlobalDef.writablePath = w;
-    set = new PlainSet();
-    set.localListPath = "Resource3D/full.txt";
+    set = new OfficialFileData();
+    set.init();
   });
   afterEach(() => device.dispose());
 

@@ -1,7 +1,10 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
+import { download } from "../platform/http";
+import { BridgeError } from "../platform/message";
 import { log } from "../util/log";
 import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
+import { ErrorCode, ErrorInfo } from "./error_info";
 
 /**
  * One entry of a resource file list. `path` keeps the list's bytes one character a byte
@@ -159,11 +162,42 @@ export function mirrorsUpToLastSlash(value: string): string[] {
   return out;
 }
 
+/** Failure kinds of the HTTP transfer itself; anything else (storage, bridge) is no mirror's fault. */
+const TRANSFER_FAILURES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
+
+export function isTransferFailure(e: unknown): e is BridgeError {
+  return e instanceof BridgeError && TRANSFER_FAILURES.has(e.code);
+}
+
+/** A list or file transfer with no byte for this long fails on that mirror. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/** The codes, message and description texts of one set's failures. */
+export interface SetFailures {
+  listCode: ErrorCode;
+  listMsg: string;
+  /** Message of the check and unpacking failures. */
+  checkMsg: string;
+  missingCode: ErrorCode;
+  sizeCode: ErrorCode;
+  md5Code: ErrorCode;
+  unzipCode: ErrorCode;
+  missing(path: string): string;
+  size(path: string, expected: number | null, length: number): string;
+  md5(path: string, expected: string, actual: string): string;
+  unzip(path: string): string;
+}
 /**
  * What the three resource sets share: the download list and its head, the resume record
  * of verified files and the reading of list files. All paths are device paths.
  */
 export abstract class BaseFileData {
+  /** The catalogue configuration key that holds the set's mirrors. */
+  abstract readonly mirrorKey: string;
+  abstract readonly failures: SetFailures;
+  /** Silence after which a list transfer fails on its mirror. */
+  idleTimeoutMs = IDLE_TIMEOUT_MS;
+
   /** Entries still to fetch; the head is the file being downloaded. */
   diffList: FileDetailInfo[] | null = null;
   /** Verified entries not yet written into the local list (base set only). */
@@ -172,6 +206,25 @@ export abstract class BaseFileData {
   localListPath = "";
   /** Mirror base addresses in order of preference, each ending with "/". */
   mirrorUrls: string[] = [];
+
+  /** Empties the lists and sets `localListPath`. */
+  abstract init(): void;
+  /** Sets `mirrorUrls` from a ";"-separated configuration value. */
+  abstract setUrls(value: string): void;
+  /** Builds `diffList` from the fetched list and the local list. */
+  abstract calcDiffFileList(serverListFile: string): Promise<void>;
+  /** The head entry's path as the dialog stores it; "" for an empty list. */
+  abstract getDiffFilePath(): string;
+  /** Where an entry of the download list is stored on the device. */
+  abstract storedPathOf(entry: FileDetailInfo): string;
+  /** Checks a downloaded file (at `downloadedPath`), puts it at `savedPath` and unpacks it. */
+  abstract dealDownloadedFiles(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath?: string,
+  ): Promise<boolean>;
+  /** The set's list address on a mirror. */
+  protected abstract listUrl(mirror: string): string;
 
   /** The local list's device path. */
   get localListFile(): string {
@@ -254,5 +307,108 @@ export abstract class BaseFileData {
       if (!safe) log(`drop unsafe path ${JSON.stringify(pathText(e.path))}`);
       return safe;
     });
+  }
+
+  /** The head entry's address on mirror `index`; "" past the last mirror. */
+  getDiffFileUrl(index: number): string {
+    const head = this.head;
+    if (!head || index >= this.mirrorUrls.length) return "";
+    return this.mirrorUrls[index]! + pathText(head.path);
+  }
+
+  /**
+   * Fetches the set's list from the first mirror that delivers it. A transfer failure
+   * moves on to the next mirror and leaves its line in `ErrorInfo.detail`; any other
+   * failure fails the call.
+   */
+  async downloadFullText(savePath: string): Promise<boolean> {
+    const info = ErrorInfo.instance;
+    info.desc = "";
+    info.detail = "";
+    info.log = "";
+    for (const mirror of this.mirrorUrls) {
+      log(mirror);
+      const address = this.listUrl(mirror);
+      try {
+        await download(address, savePath, { idleTimeoutMs: this.idleTimeoutMs });
+        return true;
+      } catch (e) {
+        if (!isTransferFailure(e)) throw e;
+        log(`download from ${address} failed, error: ${e.message}`);
+        info.init(this.failures.listCode, this.failures.listMsg);
+        info.detail += `\nurl = ${address}, error: ${e.message}, errorType: ${e.code}`;
+      }
+    }
+    return false;
+  }
+
+  /** Exists, size and MD5 of a downloaded file; a failure fills `ErrorInfo`. */
+  async checkFile(entry: FileDetailInfo, savedPath: string): Promise<boolean> {
+    const f = this.failures;
+    const info = ErrorInfo.instance;
+    const path = pathText(entry.path);
+    if (!(await files.exists(savedPath))) {
+      info.init(f.missingCode, f.checkMsg, f.missing(path));
+      return false;
+    }
+    // The size first: a file of the wrong length need not be hashed.
+    const length = await files.length(savedPath);
+    if (length !== entry.size) {
+      info.init(f.sizeCode, f.checkMsg, f.size(path, entry.size, length));
+      return false;
+    }
+    const md5 = await files.md5(savedPath);
+    if (md5 !== entry.md5) {
+      info.init(f.md5Code, f.checkMsg, f.md5(path, entry.md5, md5));
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Checks the download where it landed and only then moves it onto `savedPath`, so a
+   * bad download never replaces a good file. The temporary file goes either way.
+   */
+  protected async checkAndPlace(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath: string,
+  ): Promise<boolean> {
+    const ok = await this.checkFile(entry, downloadedPath);
+    if (downloadedPath !== savedPath) {
+      if (ok) await files.rename(downloadedPath, savedPath);
+      else await files.deleteFile(downloadedPath);
+    }
+    return ok;
+  }
+
+  /** Check, then the base and user sets' unpacking: an archive by the target-folder rule, then deleted. */
+  protected async checkAndUnpack(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath: string,
+  ): Promise<boolean> {
+    if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
+    if (!isArchive(entry.path) || !isNeedZip(entry.path)) return true;
+    const ok = await unzipArchive(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
+    if (await files.exists(savedPath)) await files.deleteFile(savedPath);
+    if (ok) return true;
+    ErrorInfo.instance.init(
+      this.failures.unzipCode,
+      this.failures.checkMsg,
+      this.failures.unzip(pathText(entry.path)),
+    );
+    return false;
+  }
+}
+
+/** Unpacks an archive; answers false and logs when it cannot. */
+export async function unzipArchive(zipPath: string, destDir: string): Promise<boolean> {
+  try {
+    await files.unzip(zipPath, destDir);
+    return true;
+  } catch (e) {
+    log(`unzip file failed, file: ${zipPath}, error: ${(e as Error).message}`);
+    return false;
   }
 }
