@@ -138,7 +138,7 @@ describe("OfficialFileData files", () => {
       1,
     );
     const body = Buffer.from(bgm.body);
-    if (how === "flip") body[0] ^= 1;
+    if (how === "flip") body[0] = body[0]! ^ 1;
     const path = `${env.w}/Resource3D/Sound/bgm.ogg`;
     if (how !== null) env.put("Resource3D/Sound/bgm.ogg", how === "short" ? body.subarray(1) : body);
     expect(await set.checkFile(entry, path)).toBe(false);
