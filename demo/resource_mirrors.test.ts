@@ -74,7 +74,7 @@ describe("resource mirrors", () => {
     const pack = (await mirrors.user("5")).find((f) => f.path === "/Data/pack.dz")!;
     expect(lines((await get(p.userList("5"))).body)[1]).toContain(pack.md5);
     expect(md5((await get("/mirror2/UserResource/5/Data/pack.dz")).body)).toBe(pack.md5);
-    expect((await get("/mirror1/12/Data/none.txt")).status).toBe(404);
+    expect((await get("/mirror1/extra/12/Data/none.txt")).status).toBe(404);
   });
 
   it("changes one content's version everywhere it is listed", async () => {
@@ -90,7 +90,7 @@ describe("resource mirrors", () => {
     const u = backend.url;
     expect(mirrors.config()).toEqual({
       officialupinfo: `${u}/mirror1/full.txt;${u}/mirror2/full.txt`,
-      updateserver: `${u}/mirror1;${u}/mirror2/`,
+      updateserver: `${u}/mirror1/extra;${u}/mirror2/extra/`,
       downmmpkurl: `${u}/mirror1/;${u}/mirror2/;`,
     });
   });

@@ -28,6 +28,8 @@ export interface ResourceMirrorOptions {
 }
 
 export const DEFAULT_MIRROR_ROOTS = ["/mirror1", "/mirror2"];
+/** The extra sets live in this folder of each root. */
+export const EXTRA_FOLDER = "/extra";
 
 type Kind = "file" | "archive";
 
@@ -163,6 +165,26 @@ function userItems(id: string): Item[] {
   ];
 }
 
+export interface MirrorConfig {
+  officialupinfo: string;
+  updateserver: string;
+  downmmpkurl: string;
+}
+
+/**
+ * The catalogue values for mirrors at `base` + root, in each form the sets read: list
+ * addresses (the base set keeps each up to its last "/"), a folder without its final "/"
+ * (the extra set adds it), and a trailing ";" (an empty part the base and user sets skip).
+ */
+export function mirrorConfig(base: string, roots: readonly string[] = DEFAULT_MIRROR_ROOTS): MirrorConfig {
+  const [a, b = a] = roots.map((r) => base + r);
+  return {
+    officialupinfo: `${a}/full.txt;${b}/full.txt`,
+    updateserver: `${a}${EXTRA_FOLDER};${b}${EXTRA_FOLDER}/`,
+    downmmpkurl: `${a}/;${b}/;`,
+  };
+}
+
 /** A list line that is never fetched: its size is 0. */
 const EMPTY_LINE = "/Data/empty.txt,0,D41D8CD98F00B204E9800998ECF8427E,0";
 
@@ -191,13 +213,8 @@ export class ResourceMirrors {
   }
 
   /** The catalogue values, in each form the three sets read. */
-  config(): { officialupinfo: string; updateserver: string; downmmpkurl: string } {
-    const [a, b = a] = this.roots.map((r) => this.backend.url + r);
-    return {
-      officialupinfo: `${a}/full.txt;${b}/full.txt`,
-      updateserver: `${a};${b}/`,
-      downmmpkurl: `${a}/;${b}/;`,
-    };
+  config(): MirrorConfig {
+    return mirrorConfig(this.backend.url, this.roots);
   }
 
   official(): Promise<MirrorFile[]> {
@@ -223,8 +240,8 @@ export class ResourceMirrors {
     return {
       officialList: `${root}/full.txt`,
       officialFile: (p: string) => `${root}/${encodePath(p)}`,
-      extraList: (sid: number) => `${root}/${sid}/filelist.txt`,
-      extraFile: (sid: number, p: string) => `${root}/${sid}${encodePath(p)}`,
+      extraList: (sid: number) => `${root}${EXTRA_FOLDER}/${sid}/filelist.txt`,
+      extraFile: (sid: number, p: string) => `${root}${EXTRA_FOLDER}/${sid}${encodePath(p)}`,
       userList: (id: string) => `${root}/UserResource/${id}/filelist.txt`,
       userFile: (id: string, p: string) => `${root}/UserResource/${id}${encodePath(p)}`,
     };
@@ -257,7 +274,7 @@ export class ResourceMirrors {
       const files = await this.user(user[1]!);
       return user[2] === "/filelist.txt" ? list(files) : pick(files, user[2]!);
     }
-    const extra = /^\/([0-9]+)(\/.*)$/.exec(rest);
+    const extra = /^\/extra\/([0-9]+)(\/.*)$/.exec(rest);
     if (extra) {
       const files = await this.extra(Number(extra[1]));
       return extra[2] === "/filelist.txt" ? list(files) : pick(files, extra[2]!);
