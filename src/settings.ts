@@ -8,4 +8,6 @@ export const settings = {
   /** RC4 key of the OEM server list exchange; must equal the server side's key. */
   oemRc4Key:
     env.VITE_OEM_RC4_KEY ?? "Tq4Lp9Zc2Xw7Rv3Ny8Jb5Hk1Md6Gf0Ks4Pa9Ue2Yh7Wo3Ci8Bn5Fl1Vd6Ex0Rj4Tm9Qg2Sz7Au3K",
+  /** WeChat application id of the product; several-agent builds put it into the catalogue's "wxappid". */
+  wechatAppId: env.VITE_WECHAT_APP_ID ?? "wx5a3f9c1e7b2d4068",
 };

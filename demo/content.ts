@@ -1,0 +1,283 @@
+import { SeededRandom } from "./random";
+
+/** Stands for the backend's own address in generated values; replaced when a reply is built. */
+export const BASE = "{base}";
+
+export interface DemoContentOptions {
+  /** Servers of the normal list; 60 unless given. */
+  servers?: number;
+  /** Server groups; by default one per 12 servers, at least 3 and at most 60. */
+  groups?: number;
+  /** Servers of the test list. */
+  testServers?: number;
+  seed?: number;
+  /** The client version code the version file and the catalogue offer. */
+  versionCode?: number;
+  /** The version file's GroupStyle; 7 switches the launcher to the style-7 look. */
+  versionGroupStyle?: number;
+  /** The catalogue's "groupstyle". */
+  catalogueGroupStyle?: string;
+  patchVersionCode?: number;
+  patchVersionName?: string;
+}
+
+export interface DemoTag {
+  name: string;
+  seq: number;
+  labelIds: number[];
+}
+
+export interface DemoGroup {
+  id: number;
+  name: string;
+  /** null leaves the attribute out. */
+  location: number | null;
+  androidId: string;
+  iosId: string;
+  notice: string;
+  zonePlan: string;
+  versionUpdateRecord: string;
+  accountBlockRules: string;
+  versionAndStrategies: string;
+  useTag: number;
+  tags: DemoTag[];
+  defaultTag: DemoTag | null;
+}
+
+export interface DemoServer {
+  /** "id" */
+  areaId: number;
+  /** "realareaid" */
+  serverId: number;
+  groupId: number;
+  ipId: number;
+  name: string;
+  flag: string;
+  labelId: number | null;
+  userResourceId: string | null;
+  jump: { ipId: number; name: string; areaId: number } | null;
+  clientVerNo: number;
+}
+
+export interface DemoCatalogue {
+  /** The `<config>` entries in document order; values may hold BASE. */
+  config: [string, string][];
+  autoPatch: { ver: number; iosUrl: string };
+  groups: DemoGroup[];
+  servers: DemoServer[];
+  testServers: DemoServer[];
+  ips: { id: string; entries: string[] }[];
+}
+
+export interface DemoPatch {
+  verCode: number;
+  verName: string;
+  /** The processor ABIs the patch carries a library for. */
+  abis: string[];
+  /** The bytes of each ABI's patched library. */
+  library: Uint8Array;
+}
+
+export interface DemoContent {
+  seed: number;
+  versionCode: number;
+  versionGroupStyle: number;
+  catalogue: DemoCatalogue;
+  patch: DemoPatch;
+}
+
+const REGION_NAMES = ["电信", "网通", "双线", "移动", "联通", "华东", "华南", "华北", "西南", "东北"];
+const WORDS = [
+  "龙腾",
+  "凤舞",
+  "天下",
+  "逍遥",
+  "烽火",
+  "江山",
+  "问鼎",
+  "群雄",
+  "破晓",
+  "苍穹",
+  "傲世",
+  "九州",
+  "风云",
+  "剑影",
+  "星河",
+  "长歌",
+  "赤焰",
+  "玄武",
+  "青龙",
+  "白虎",
+  "朱雀",
+  "麒麟",
+  "霸业",
+  "无双",
+  "盛世",
+  "乾坤",
+  "流云",
+  "惊雷",
+  "沧海",
+  "昆仑",
+];
+const DIGITS = ["零", "一", "二", "三", "四", "五", "六", "七", "八", "九"];
+
+/** A number from 1 to 999 in Chinese numerals. */
+export function chineseNumber(n: number): string {
+  if (n < 10) return DIGITS[n]!;
+  if (n < 20) return "十" + (n % 10 ? DIGITS[n % 10] : "");
+  if (n < 100) return DIGITS[Math.floor(n / 10)] + "十" + (n % 10 ? DIGITS[n % 10] : "");
+  const rest = n % 100;
+  const head = DIGITS[Math.floor(n / 100)] + "百";
+  if (rest === 0) return head;
+  return (
+    head + (rest < 10 ? "零" + DIGITS[rest] : rest < 20 ? "一" + chineseNumber(rest) : chineseNumber(rest))
+  );
+}
+
+function groupName(index: number, count: number): string {
+  if (index === 0) return "推荐专区";
+  if (index === count - 1) return "怀旧专区";
+  return `${REGION_NAMES[(index - 1) % REGION_NAMES.length]}${chineseNumber(index)}区`;
+}
+
+function makeGroup(rnd: SeededRandom, index: number, count: number, size: number): DemoGroup {
+  const id = index + 1;
+  const name = groupName(index, count);
+  const location = index === 0 ? 9 : index === count - 1 ? 0 : index === 1 ? null : rnd.int(1, 8);
+  const useTag = index % 2 === 1 && size > 10 ? 1 : 0;
+  const tags: DemoTag[] = [];
+  let defaultTag: DemoTag | null = null;
+  if (useTag) {
+    const labels = Math.ceil(size / 10);
+    for (let l = 1; l <= labels; l++) {
+      tags.push({ name: `${(l - 1) * 10 + 1}-${Math.min(l * 10, size)}服`, seq: l, labelIds: [l] });
+    }
+    defaultTag = { name: "推荐", seq: 0, labelIds: [labels] };
+  }
+  const day = rnd.int(1, 28);
+  return {
+    id,
+    name,
+    location,
+    androidId: String(300000 + id),
+    iosId: String(600000 + id),
+    notice: `<p>亲爱的玩家：</p><p>欢迎来到${name}！本区将于每周四 06:00 至 08:00 停机维护，请合理安排游戏时间。</p>`,
+    zonePlan: `<p>${name}将于本月${day}日 10:00 开启新服，敬请期待。</p>`,
+    versionUpdateRecord: "<p>1. 新增跨服战场玩法；</p><p>2. 优化登录速度。</p>",
+    accountBlockRules: "<p>使用外挂、恶意刷取资源的账号将被永久封停。</p>",
+    versionAndStrategies: "<p>新手攻略：每日完成日常任务可领取大量经验。</p>",
+    useTag,
+    tags,
+    defaultTag,
+  };
+}
+
+function flagFor(rnd: SeededRandom, indexInGroup: number, size: number): string {
+  if (indexInGroup === size - 1) return "new,recomend";
+  if (indexInGroup === size - 2) return "new";
+  const r = rnd.next();
+  if (r < 0.04) return "hot,stop";
+  if (r < 0.1) return "stop";
+  if (r < 0.4) return "hot";
+  return "";
+}
+
+/** Deterministic demo content: the same options give the same content, byte for byte. */
+export function generateDemoContent(options: DemoContentOptions = {}): DemoContent {
+  const seed = options.seed ?? 20240601;
+  const rnd = new SeededRandom(seed);
+  const serverCount = Math.max(0, options.servers ?? 60);
+  const groupCount = Math.max(1, options.groups ?? Math.min(60, Math.max(3, Math.ceil(serverCount / 12))));
+  const versionCode = options.versionCode ?? 100;
+
+  const sizes = Array.from(
+    { length: groupCount },
+    (_, g) => Math.floor(((g + 1) * serverCount) / groupCount) - Math.floor((g * serverCount) / groupCount),
+  );
+  const groups = sizes.map((size, g) => makeGroup(rnd, g, groupCount, size));
+
+  const servers: DemoServer[] = [];
+  let k = 0;
+  groups.forEach((group, g) => {
+    const size = sizes[g]!;
+    for (let i = 0; i < size; i++, k++) {
+      const label = group.useTag ? Math.floor(i / 10) + 1 : null;
+      servers.push({
+        areaId: k + 1,
+        serverId: 1001 + k,
+        groupId: group.id,
+        ipId: Math.floor(k / 4) + 1,
+        name: `${i + 1}服 ${rnd.pick(WORDS)}${rnd.pick(WORDS)}`,
+        flag: flagFor(rnd, i, size),
+        labelId: label,
+        userResourceId: k % 50 === 7 ? "2001" : null,
+        jump: k % 20 === 3 ? { ipId: 9000, name: "跨服战场", areaId: 9001 } : null,
+        clientVerNo: versionCode,
+      });
+    }
+  });
+
+  const testServers: DemoServer[] = Array.from({ length: options.testServers ?? 3 }, (_, t) => ({
+    areaId: 90001 + t,
+    serverId: 900001 + t,
+    groupId: groups[t % groups.length]!.id,
+    ipId: 8000 + t,
+    name: `测试服${chineseNumber(t + 1)}`,
+    flag: t === 0 ? "new" : "",
+    labelId: null,
+    userResourceId: null,
+    jump: null,
+    clientVerNo: versionCode,
+  }));
+
+  const ipIds = new Set<number>([...servers, ...testServers].map((s) => s.ipId));
+  ipIds.add(9000);
+  const ips = [...ipIds].map((id) => ({
+    id: String(id),
+    entries: [`127.0.0.1:${20000 + (id % 20000)}`, `127.0.0.1:${40000 + (id % 20000)}`],
+  }));
+
+  const config: [string, string][] = [
+    ["groupstyle", options.catalogueGroupStyle ?? "1"],
+    ["groupid", "1008"],
+    ["agentid", "31"],
+    ["oemid", "7"],
+    ["subname", "korvan"],
+    ["wxappid", "wx8d2f4a6c1e3b5079"],
+    ["officialupinfo", `${BASE}/mirror1/full.txt;${BASE}/mirror2/full.txt`],
+    ["updateserver", `${BASE}/mirror1/;${BASE}/mirror2/`],
+    ["downmmpkurl", `${BASE}/mirror1/;${BASE}/mirror2/`],
+    ["userresourceid", "0"],
+    ["qq", "800012345"],
+    ["wx", "korvan_kefu"],
+    ["tel", "400-820-1234"],
+    ["notice", "亲爱的玩家：新版本已上线，更新后即可体验跨服战场。祝您游戏愉快！"],
+    ["mainurl", "www.korvan-game.example"],
+    ["bannerurl", `${BASE}/mirror1/banner/banner1.png;${BASE}/mirror1/banner/banner2.png`],
+  ];
+
+  return {
+    seed,
+    versionCode,
+    versionGroupStyle: options.versionGroupStyle ?? 0,
+    catalogue: {
+      config,
+      autoPatch: { ver: versionCode, iosUrl: `${BASE}/ios/update.html` },
+      groups,
+      servers,
+      testServers,
+      ips,
+    },
+    patch: {
+      verCode: options.patchVersionCode ?? 2,
+      verName: options.patchVersionName ?? "1.0.2",
+      abis: ["arm64-v8a", "armeabi-v7a"],
+      library: rnd.bytes(32 * 1024),
+    },
+  };
+}
+
+/** Puts the backend's address in place of BASE. */
+export function withBase(text: string, base: string): string {
+  return text.split(BASE).join(base);
+}

@@ -1,0 +1,497 @@
+import { XMLSerializer, type Node as XmlDomNode } from "@xmldom/xmldom";
+import { currentOs, deviceInfo, type Os } from "../platform/app";
+import { base64ToBytes, bytesToBase64 } from "../platform/base64";
+import * as files from "../platform/files";
+import { get } from "../platform/http";
+import * as prefs from "../platform/prefs";
+import { GlobalDef } from "../global_def";
+import { settings } from "../settings";
+import { KorvanHostUtil } from "../util/korvan_host_util";
+import { log } from "../util/log";
+import { percentDecode } from "../util/percent";
+import { RC4 } from "../util/rc4";
+import { catalogueRequestTimeouts } from "../util/request_timeouts";
+import {
+  errorText,
+  gbkDecode,
+  latin1Decode,
+  latin1Encode,
+  listNotation,
+  parseIntOrThrow,
+  parseIntStrict,
+  utf8Decode,
+} from "../util/text";
+import { uuidV4 } from "../util/uuid";
+import { attr, childElements, firstChild, innerText, parseXml, type XmlElement } from "../util/xml";
+import { AgentConfig } from "./agent_config";
+import { ErrorCode, ErrorInfo } from "./error_info";
+import { Server, ServerGroup, ServerState, ServerTag } from "./server";
+
+export const MSG_OEMSERVERLIST_DOWN = "加载区服列表失败, 错误码 : ";
+export const PARSE_ERROR_PREFIX = "parse oemServerlist error = ";
+export const LOCAL_COPY_NAME = "/OemServerList.xml";
+export const PREF_KV_UUID = "kv_uuid";
+export const LOG_UUID_SAVED = "write uuid to SharePreference success";
+export const LOG_NO_LOCAL_COPY = " file is not exist";
+export const HEADER_KVFLAG = "KVFlag";
+export const HEADER_USER_AGENT = "User-Agent";
+export const USER_AGENT = "Mozilla/4.0.0";
+export const ENCIPHERED_PREFIX = "QZR1";
+export const DOMAIN_QUERY = "?domain=1";
+/** A `<server>` with this text is a divider line of the document, not a server. */
+export const DIVIDER_TEXT = "分割线";
+export const LOG_GROUP_TAGS = "elnode string: ";
+export const LOG_TAG = "xxxxxxxxxxxxxxxxxxxxx";
+
+const ANDROID_HEADER = "%s::::%s::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::%s::%s";
+const IOS_HEADER = "%s::::::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::0::0::0";
+
+/** Fills each "%s" with the next value; a null value is written as the text null. */
+function format(template: string, values: readonly (string | number | boolean | null | undefined)[]): string {
+  let n = 0;
+  return template.replace(/%s/g, () => {
+    const v = values[n++];
+    return v === null || v === undefined ? "null" : String(v);
+  });
+}
+
+/** The last decimal digit of the clock in milliseconds, plus 10. */
+function headerNumber(): number {
+  return (Date.now() % 10) + 10;
+}
+
+function shuffle<T>(list: T[]): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const k = Math.floor(Math.random() * (i + 1));
+    [list[i], list[k]] = [list[k]!, list[i]!];
+  }
+}
+
+/** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
+function decodedText(el: XmlElement, name: string): string {
+  const raw = attr(el, name);
+  if (raw === null) return "";
+  try {
+    return percentDecode(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** An integer attribute with a default when absent; a text that is no integer fails the parse. */
+function intAttr(el: XmlElement, name: string, absent: number): number {
+  const raw = attr(el, name);
+  return raw === null ? absent : parseIntOrThrow(raw);
+}
+
+/** Servers by id, in list order, so that a lookup never walks the whole list. */
+interface ServerIndex {
+  list: Server[];
+  length: number;
+  byId: Map<number, Server[]>;
+}
+
+function buildIndex(list: Server[]): ServerIndex {
+  const byId = new Map<number, Server[]>();
+  for (const s of list) {
+    const id = s.serverId ?? 0;
+    const same = byId.get(id);
+    if (same) same.push(s);
+    else byId.set(id, [s]);
+  }
+  return { list, length: list.length, byId };
+}
+
+/**
+ * The server catalogue of the agent in use: fetched with an enciphered device header,
+ * deciphered, parsed, ordered and kept as a local copy for when no address answers.
+ */
+export class OEMServerList {
+  private static shared: OEMServerList | null = null;
+
+  configMap = new Map<string, string>();
+  serverGroupMap = new Map<string, ServerGroup>();
+  serverGroupList: ServerGroup[] = [];
+  serverIpMap = new Map<string, string[]>();
+  serverList: Server[] = [];
+  testServerList: Server[] = [];
+  key: string = settings.oemRc4Key;
+  ver: number | null = null;
+  iosUrl: string | null = null;
+  useTestList = false;
+
+  private indexes: ServerIndex[] = [];
+
+  static get instance(): OEMServerList {
+    return (OEMServerList.shared ??= new OEMServerList());
+  }
+
+  static reset(): void {
+    OEMServerList.shared = null;
+  }
+
+  // ---- Request and reply --------------------------------------------------------------
+
+  /** Fetches, deciphers, parses and saves the catalogue from one address. */
+  async loadFromUrl(url: string): Promise<boolean> {
+    let address = url;
+    try {
+      if (AgentConfig.instance.useDomain) address += DOMAIN_QUERY;
+      log(address);
+      const headers: [string, string][] = [];
+      headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
+      headers.push([HEADER_USER_AGENT, USER_AGENT]);
+      const res = await get(address, {
+        headers,
+        headersTimeoutMs: catalogueRequestTimeouts.headersTimeoutMs,
+        idleTimeoutMs: catalogueRequestTimeouts.idleTimeoutMs,
+      });
+      return await this._parseXml(latin1Decode(res.body), true);
+    } catch (e) {
+      log(errorText(e));
+      const info = ErrorInfo.instance;
+      info.init(ErrorCode.OEMSERVERLIST_DOWN, MSG_OEMSERVERLIST_DOWN);
+      info.detail = `url = ${address}， ${errorText(e)}`;
+      return false;
+    }
+  }
+
+  /** Parses the local copy; false when there is none. */
+  async loadFromLocal(): Promise<boolean> {
+    const dir = this._groupDirPath();
+    if (dir === null) {
+      log(LOCAL_COPY_NAME + LOG_NO_LOCAL_COPY);
+      return false;
+    }
+    const path = dir + LOCAL_COPY_NAME;
+    log(path);
+    if (!(await files.exists(path))) {
+      log(path + LOG_NO_LOCAL_COPY);
+      return false;
+    }
+    return this._parseXml(await files.readText(path), false);
+  }
+
+  /** The enciphered device header: RC4 over the UTF-8 bytes of the plain header, in base64. */
+  async _getHttpHead(): Promise<string> {
+    const plain =
+      (await currentOs()) === "android" ? await this._getHttpHeadAndroid() : await this._getHttpHeadIOS();
+    return bytesToBase64(new RC4(this.key).encode(plain));
+  }
+
+  async _getHttpHeadAndroid(): Promise<string> {
+    const mac = await KorvanHostUtil.macAddress;
+    const kvUuid = await this._getUUID();
+    const deviceId = await KorvanHostUtil.uuidForDevice;
+    const release = (await deviceInfo()).androidRelease ?? null;
+    const location = await KorvanHostUtil.location;
+    const emulator = await KorvanHostUtil.isEmulator();
+    return format(ANDROID_HEADER, [
+      mac,
+      deviceId,
+      kvUuid,
+      headerNumber(),
+      "Android" + (release ?? "null"),
+      emulator === true ? "1" : "0",
+      location,
+    ]);
+  }
+
+  async _getHttpHeadIOS(): Promise<string> {
+    const deviceId = await KorvanHostUtil.uuidForDevice;
+    const device = await deviceInfo();
+    const system = (device.iosSystemName ?? "") + (device.iosSystemVersion ?? "");
+    return format(IOS_HEADER, [deviceId, deviceId, headerNumber(), system]);
+  }
+
+  /** The launcher's own device id, made once and kept in the preferences. */
+  async _getUUID(): Promise<string> {
+    const stored = await prefs.getString(PREF_KV_UUID);
+    if (stored !== null && stored !== "") return stored;
+    const made = `{${uuidV4().toUpperCase()}}`;
+    await prefs.setString(PREF_KV_UUID, made);
+    log(LOG_UUID_SAVED);
+    return made;
+  }
+
+  /** The plain XML of a reply or local copy: "QZR1" + base64 of RC4 over UTF-8, or plain GBK. */
+  _decryptOemServerList(text: string): string {
+    if (text.length < 4) throw new Error(`the catalogue reply is too short: ${text.length} characters`);
+    if (text.startsWith(ENCIPHERED_PREFIX)) {
+      const plain = new RC4(this.key).decodeBytesToBytes(base64ToBytes(text.slice(4)));
+      try {
+        return utf8Decode(plain, true);
+      } catch {
+        return gbkDecode(plain);
+      }
+    }
+    return gbkDecode(latin1Encode(text));
+  }
+
+  /**
+   * The catalogue folder's name: the last directory of the first OEM address (several
+   * agents) or of the first version-file address (one agent). Null when none can be
+   * derived, and for a name that could lead outside the writable directory.
+   */
+  _getGroupDir(): string | null {
+    const address = AgentConfig.instance.isMulti
+      ? GlobalDef.oemList[0]
+      : AgentConfig.instance.clientVersionUrls[0];
+    if (address === undefined) return null;
+    const cut = address.lastIndexOf("/");
+    if (cut < 0) return null;
+    const rest = address.slice(0, cut);
+    const name = rest.slice(rest.lastIndexOf("/") + 1);
+    if (name === ".." || name.includes("\0")) return null;
+    return name;
+  }
+
+  private _groupDirPath(): string | null {
+    const name = this._getGroupDir();
+    return name === null ? null : `${GlobalDef.writablePath}/${name}`;
+  }
+
+  /** Writes the local copy as received; a failure is printed and otherwise ignored. */
+  async _save(text: string): Promise<void> {
+    if (text === "") return;
+    try {
+      const dir = this._groupDirPath();
+      if (dir === null) throw new Error("no folder name for the local copy of the catalogue");
+      await files.createDir(dir);
+      const path = dir + LOCAL_COPY_NAME;
+      log(path);
+      await files.writeText(path, text);
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  // ---- Document -------------------------------------------------------------------------
+
+  /** Deciphers, parses and fills the catalogue; a fetched reply is saved as the local copy. */
+  async _parseXml(text: string, fromNet: boolean): Promise<boolean> {
+    try {
+      const os = await currentOs();
+      const root = parseXml(this._decryptOemServerList(text)).documentElement;
+
+      this.configMap = new Map();
+      const config = firstChild(root, "config");
+      if (config) {
+        for (const el of childElements(config)) this.configMap.set(el.tagName, innerText(el).trim());
+      }
+      this._applyStyleRules();
+
+      this._processAutoPatch(root);
+      this._processServerGroup(root, os);
+      this._processServers(root, false);
+      this._processServers(root, true);
+      this._processIps(root);
+      this._sortServerGroups();
+      if (fromNet) await this._save(text);
+      return true;
+    } catch (e) {
+      log(errorText(e));
+      if (fromNet) ErrorInfo.instance.detail = PARSE_ERROR_PREFIX + errorText(e);
+      return false;
+    }
+  }
+
+  private _applyStyleRules(): void {
+    const config = AgentConfig.instance;
+    if (config.isMulti) {
+      this.configMap.set("groupstyle", "1");
+      this.configMap.set("wxappid", settings.wechatAppId);
+    } else if (config.groupStyle !== 0) {
+      this.configMap.set("groupstyle", String(config.groupStyle));
+    }
+    // Style 4 is built but never chosen.
+    if (this.configMap.get("groupstyle") === "4") this.configMap.set("groupstyle", "1");
+  }
+
+  _processAutoPatch(root: XmlElement): void {
+    const autoPatch = firstChild(root, "autopatch");
+    if (!autoPatch) return;
+    const ver = firstChild(autoPatch, "ver");
+    if (ver) this.ver = parseIntOrThrow(innerText(ver));
+    const iosUrl = firstChild(autoPatch, "iosurl");
+    if (iosUrl) this.iosUrl = innerText(iosUrl);
+  }
+
+  _processServerGroup(root: XmlElement, os: Os): void {
+    this.serverGroupMap = new Map();
+    this.serverGroupList = [];
+    const groups = firstChild(root, "groups");
+    if (!groups) return;
+    for (const el of childElements(groups)) {
+      const idText = attr(el, "id");
+      const group = new ServerGroup();
+      group.id = idText === null ? 0 : parseIntOrThrow(idText);
+      const location = attr(el, "GroupLocation");
+      group.groupLocation = location === null ? 0 : parseIntStrict(location);
+      group.appId = attr(el, os === "android" ? "androidid" : "iosid");
+      group.notice = decodedText(el, "notice");
+      group.zonePlan = decodedText(el, "zoneplan");
+      group.versionUpdateRecord = decodedText(el, "versionupdaterecord");
+      group.accountBlockRules = decodedText(el, "accountblockrules");
+      group.versionAndStrategies = decodedText(el, "versionandstrategies");
+      const useTag = attr(el, "usetag");
+      group.useTag = useTag === null ? 0 : parseIntOrThrow(percentDecode(useTag));
+      group.logoUrl = decodedText(el, "logourl");
+      const name = firstChild(el, "name");
+      if (name) group.name = innerText(name);
+      const defaultTag = firstChild(el, "defaulttag");
+      if (defaultTag) group.defaultTag = this._serverTag(defaultTag);
+      this._serverTags(el, group);
+      if (idText === null) throw new Error("a server group has no id attribute");
+      this.serverGroupList.push(group);
+      this.serverGroupMap.set(idText, group);
+    }
+  }
+
+  _serverTags(el: XmlElement, group: ServerGroup): void {
+    const tagsElements = childElements(el, "tags");
+    const serializer = new XMLSerializer();
+    log(
+      LOG_GROUP_TAGS +
+        listNotation(tagsElements.map((t) => serializer.serializeToString(t as unknown as XmlDomNode))),
+    );
+    const tags = tagsElements[0];
+    if (!tags) return;
+    group.tags ??= [];
+    for (let n = tags.firstChild; n; n = n.nextSibling) {
+      const tag = this._serverTag(n);
+      if (tag) group.tags.push(tag);
+    }
+  }
+
+  /** A tag from a node; null for a node without label ids and without a name. */
+  _serverTag(node: Node): ServerTag | null {
+    const el = node.nodeType === 1 ? (node as XmlElement) : null;
+    const tag = new ServerTag();
+    tag.name = (node.textContent ?? "").trim();
+    const seq = el ? attr(el, "grouplistseq") : null;
+    tag.seq = seq === null ? -1 : parseIntStrict(seq);
+    const labelIds = el ? attr(el, "serverlabelids") : null;
+    log(`${LOG_TAG}${labelIds} ${tag.seq}`);
+    if (labelIds !== null && labelIds !== "") {
+      tag.labelIds = labelIds.split(",").map((id) => parseIntOrThrow(id));
+      return tag;
+    }
+    return tag.name !== "" ? tag : null;
+  }
+
+  _processServers(root: XmlElement, test: boolean): void {
+    const list: Server[] = [];
+    if (test) this.testServerList = list;
+    else this.serverList = list;
+    const holder = firstChild(root, test ? "serverlistfortest" : "serverlistv2");
+    if (!holder) return;
+    for (const el of childElements(holder, "server")) {
+      const text = innerText(el).trim();
+      if (text === DIVIDER_TEXT) continue;
+      const server = new Server();
+      server.areaId = intAttr(el, "id", 0);
+      server.serverName = text;
+      server.groupId = attr(el, "groupid");
+      server.ipId = intAttr(el, "ip", 0);
+      attr(el, "clientverno"); // read and not kept
+      server.serverId = intAttr(el, "realareaid", 0);
+      const label = attr(el, "serverlabelid");
+      server.serverLabelId = label === null ? -1 : parseIntStrict(label);
+      server.state = ServerState.ServerStateNormal;
+      server.recommend = false;
+      server.isNew = false;
+      const flag = attr(el, "flag");
+      if (flag !== null && flag !== "") server.applyFlag(flag);
+      list.push(server);
+
+      server.userResourceId = attr(el, "userresourceid") ?? "0";
+      const jumpIp = attr(el, "jumpip");
+      server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
+      server.jumpName = attr(el, "jumpname") ?? "";
+      const jumpArea = attr(el, "jumpareaid");
+      server.jumpAreaId = jumpArea !== null && jumpArea !== "" ? parseIntOrThrow(jumpArea) : 0;
+
+      const group = this.serverGroupMap.get(server.groupId ?? "null");
+      if (!group) continue;
+      if (test) (group.testServers ??= []).push(server);
+      else (group.servers ??= []).push(server);
+      const defaultTag = group.defaultTag;
+      if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
+        group.tags.push(defaultTag);
+      }
+      for (const tag of group.tags ?? []) {
+        const members = (tag.servers ??= []);
+        // Servers are appended in document order, so a tag that holds this one holds it last.
+        if (tag.labelIds?.includes(server.serverLabelId!) && members.at(-1) !== server) {
+          members.push(server);
+        }
+      }
+    }
+  }
+
+  _processIps(root: XmlElement): void {
+    const ips = firstChild(root, "ips");
+    if (!ips) return;
+    this.serverIpMap = new Map();
+    for (const el of childElements(ips)) {
+      const id = attr(el, "id");
+      if (id === null || id === "") continue;
+      const text = innerText(el).trim();
+      if (text !== "") this.serverIpMap.set(id, text.split(";"));
+    }
+  }
+
+  /** Location 9 first, then the others in a new random order, then location 0. */
+  _sortServerGroups(): void {
+    const first: ServerGroup[] = [];
+    const middle: ServerGroup[] = [];
+    const last: ServerGroup[] = [];
+    for (const g of this.serverGroupList) {
+      if (g.groupLocation === 9) first.push(g);
+      else if (g.groupLocation === 0) last.push(g);
+      else middle.push(g);
+    }
+    if (first.length === 0 && last.length === 0) return;
+    shuffle(middle);
+    this.serverGroupList = [...first, ...middle, ...last];
+  }
+
+  // ---- Lookups --------------------------------------------------------------------------
+
+  /**
+   * The first server of the list in use (the test list when `useTestList` is set) with
+   * that id, and with that name and group when both are given and not empty.
+   */
+  findServerById(
+    serverId: number,
+    options: { groupId?: string | null; serverName?: string | null } = {},
+  ): Server | null {
+    const { groupId, serverName } = options;
+    const candidates = this.indexOf(this.useTestList ? this.testServerList : this.serverList).byId.get(
+      serverId,
+    );
+    if (!candidates) return null;
+    if (serverName && groupId) {
+      return candidates.find((s) => s.serverName === serverName && s.groupId === groupId) ?? null;
+    }
+    return candidates[0] ?? null;
+  }
+
+  /** The group's servers (or test servers); an empty list for an index outside the groups. */
+  findServersByGroupIndex(index: number, test: boolean): Server[] | null {
+    const group = index >= 0 ? this.serverGroupList[index] : undefined;
+    if (!group) return [];
+    return test ? group.testServers : group.servers;
+  }
+
+  private indexOf(list: Server[]): ServerIndex {
+    let index = this.indexes.find((i) => i.list === list);
+    if (!index || index.length !== list.length) {
+      index = buildIndex(list);
+      // Only the two current lists are worth keeping.
+      this.indexes = [index, ...this.indexes.filter((i) => i.list !== list)].slice(0, 2);
+    }
+    return index;
+  }
+}

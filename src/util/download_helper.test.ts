@@ -1,0 +1,95 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startDemo, type Demo } from "../../demo/demo";
+import { buildPatchArchive, md5Hex, PATCH_ARCHIVE_PATHS } from "../../demo/so_patch";
+import { startTestDevice, type TestDevice } from "../../host/test_device";
+import { GlobalDef } from "../global_def";
+import { ErrorInfo } from "../model/error_info";
+import { DownloadHelper } from "./download_helper";
+
+let demo: Demo;
+let device: TestDevice;
+let w: string;
+let archiveMd5: string;
+const PATH = PATCH_ARCHIVE_PATHS[0]!;
+
+beforeAll(async () => {
+  demo = await startDemo();
+  archiveMd5 = md5Hex(await buildPatchArchive(demo.content));
+});
+afterAll(() => demo.close());
+beforeEach(() => {
+  device = startTestDevice();
+  w = device.native.dirs.externalStorage!;
+  GlobalDef.writablePath = w;
+  GlobalDef.androidExternalStorageDirectory = w;
+  DownloadHelper.reset();
+  ErrorInfo.instance.init();
+  demo.backend.clearFaults();
+  demo.backend.requests.length = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  device.dispose();
+  GlobalDef.androidExternalStorageDirectory = "";
+  vi.restoreAllMocks();
+});
+
+describe("DownloadHelper", () => {
+  it("creates the folder and reports progress up to the total", async () => {
+    const progress: [number, number][] = [];
+    const target = `${w}/so/new/deep/AndroidPatch.zip`;
+    const ok = await DownloadHelper.instance.download(demo.url + PATH, target, (r, t) =>
+      progress.push([r, t]),
+    );
+    expect(ok).toBe(true);
+    expect(md5Hex(readFileSync(target))).toBe(archiveMd5);
+    const size = readFileSync(target).length;
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([size, size]);
+    expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1]![0])).toBe(true);
+  });
+
+  it.each([
+    ["a 404", { kind: "status", status: 404 }, "http_status", "HTTP 404"],
+    ["a stall", { kind: "stall", bytes: 100 }, "timeout", "stalled"],
+    ["a truncated body", { kind: "truncate" }, "network", "other side closed"],
+  ] as const)("answers false for %s and keeps the good file", async (_name, fault, kind, words) => {
+    DownloadHelper.instance.client.idleTimeoutMs = 300;
+    demo.backend.setFault(PATH, fault);
+    mkdirSync(`${w}/so`, { recursive: true });
+    const target = `${w}/so/AndroidPatch.zip`;
+    writeFileSync(target, "good");
+    const url = demo.url + PATH;
+    expect(await DownloadHelper.instance.download(url, target)).toBe(false);
+    const detail = ErrorInfo.instance.detail;
+    expect(detail.startsWith(`url : ${url}, `)).toBe(true);
+    expect(detail.endsWith(`, errorType : ${kind}`)).toBe(true);
+    expect(detail).toContain(words);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(`^download from ${url} failed, error: `));
+    expect(readFileSync(target, "utf8")).toBe("good");
+    expect(readdirSync(`${w}/so`)).toEqual(["AndroidPatch.zip"]);
+  });
+
+  it("answers false when nothing listens", async () => {
+    const url = "http://127.0.0.1:1/AndroidPatch.zip";
+    expect(await DownloadHelper.instance.download(url, `${w}/so/a.zip`)).toBe(false);
+    expect(ErrorInfo.instance.detail).toMatch(/, errorType : network$/);
+  });
+
+  it("saves into the application support directory", async () => {
+    const target = `${device.native.dirs.applicationSupport}/p/AndroidPatch.zip`;
+    expect(await DownloadHelper.instance.download(demo.url + PATH, target)).toBe(true);
+  });
+
+  it.each([
+    ["/tmp/AndroidPatch.zip"],
+    ["{w}/../../../../outside.zip"],
+    ["{w}/so/a\0.zip"],
+    ["relative/a.zip"],
+  ])("refuses the save path %j", async (raw) => {
+    const target = raw.replace("{w}", w);
+    await expect(DownloadHelper.instance.download(demo.url + PATH, target)).rejects.toThrow(/outside/);
+    expect(demo.backend.requestsTo(PATH).length).toBe(0);
+  });
+});
