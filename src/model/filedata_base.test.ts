@@ -9,7 +9,7 @@ import {
   FileDetailInfo,
   formatFileList,
   isCreateDir,
-  isInside,
+  liesInside,
   isNeedZip,
   mirrorsUpToLastSlash,
   parseFileList,
@@ -122,7 +122,7 @@ describe("paths and mirrors", () => {
     ["/w/R/", false],
     ["/w/R/a\0.dz", false],
   ])("%j inside /w/R: %s", (path, inside) => {
-    expect(isInside("/w/R", path)).toBe(inside);
+    expect(liesInside("/w/R", path)).toBe(inside);
   });
 
   it.each([

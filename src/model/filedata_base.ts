@@ -3,6 +3,8 @@ import * as files from "../platform/files";
 import { download } from "../platform/http";
 import { BridgeError } from "../platform/message";
 import { log } from "../util/log";
+import { normalizeAbsolute } from "../util/path";
+import { KVUtil } from "../util/utils";
 import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
 import { ErrorCode, ErrorInfo } from "./error_info";
 
@@ -133,23 +135,12 @@ export function unzipTarget(savedPath: string, ownFolder: boolean): string {
     : savedPath.slice(0, savedPath.lastIndexOf("/")) + "/";
 }
 
-/** The absolute path with "." and ".." segments resolved and repeated "/" merged. */
-export function normalizePath(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return "/" + parts.join("/");
-}
-
-/** Whether `path` lies inside `folder` (not the folder itself) and holds no NUL. */
-export function isInside(folder: string, path: string): boolean {
-  if (path.includes("\0") || folder.includes("\0")) return false;
-  const root = normalizePath(folder);
-  const full = normalizePath(path);
-  return full.startsWith(root === "/" ? "/" : root + "/") && full !== root;
+/** Whether `path` lies inside `folder`, not the folder itself, and holds no NUL. */
+export function liesInside(folder: string, path: string): boolean {
+  const root = normalizeAbsolute(folder);
+  const full = normalizeAbsolute(path);
+  if (root === null || full === null || full === root) return false;
+  return full.startsWith(root === "/" ? "/" : root + "/");
 }
 
 /** Mirror base addresses: each ";" part up to its last "/"; parts without "/" give none. */
@@ -303,7 +294,7 @@ export abstract class BaseFileData {
   protected dropUnsafeEntries(folder: string, storedPath: (e: FileDetailInfo) => string): void {
     if (!this.diffList) return;
     this.diffList = this.diffList.filter((e) => {
-      const safe = isInside(folder, storedPath(e));
+      const safe = liesInside(folder, storedPath(e));
       if (!safe) log(`drop unsafe path ${JSON.stringify(pathText(e.path))}`);
       return safe;
     });
@@ -357,7 +348,7 @@ export abstract class BaseFileData {
       info.init(f.sizeCode, f.checkMsg, f.size(path, entry.size, length));
       return false;
     }
-    const md5 = await files.md5(savedPath);
+    const md5 = await KVUtil.getFileMD5(savedPath);
     if (md5 !== entry.md5) {
       info.init(f.md5Code, f.checkMsg, f.md5(path, entry.md5, md5));
       return false;
@@ -377,7 +368,7 @@ export abstract class BaseFileData {
     const ok = await this.checkFile(entry, downloadedPath);
     if (downloadedPath !== savedPath) {
       if (ok) await files.rename(downloadedPath, savedPath);
-      else await files.deleteFile(downloadedPath);
+      else await KVUtil.deleteFile(downloadedPath);
     }
     return ok;
   }
@@ -390,25 +381,14 @@ export abstract class BaseFileData {
   ): Promise<boolean> {
     if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
     if (!isArchive(entry.path) || !isNeedZip(entry.path)) return true;
-    const ok = await unzipArchive(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
-    if (await files.exists(savedPath)) await files.deleteFile(savedPath);
+    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
+    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
     if (ok) return true;
     ErrorInfo.instance.init(
       this.failures.unzipCode,
       this.failures.checkMsg,
       this.failures.unzip(pathText(entry.path)),
     );
-    return false;
-  }
-}
-
-/** Unpacks an archive; answers false and logs when it cannot. */
-export async function unzipArchive(zipPath: string, destDir: string): Promise<boolean> {
-  try {
-    await files.unzip(zipPath, destDir);
-    return true;
-  } catch (e) {
-    log(`unzip file failed, file: ${zipPath}, error: ${(e as Error).message}`);
     return false;
   }
 }

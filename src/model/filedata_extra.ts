@@ -2,15 +2,15 @@ import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
 import { log } from "../util/log";
 import { errorText } from "../util/text";
+import { KVUtil } from "../util/utils";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import {
   BaseFileData,
   FileDetailInfo,
   isArchive,
-  isInside,
+  liesInside,
   isNeedZip,
   pathText,
-  unzipArchive,
   unzipTarget,
   type SetFailures,
 } from "./filedata_base";
@@ -129,14 +129,14 @@ export class ExtraFileData extends BaseFileData {
       return true;
     }
     // A downloaded extra archive always unpacks into a folder of its own.
-    const ok = await unzipArchive(savedPath, unzipTarget(savedPath, true));
+    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, true));
     if (ok) {
       // Only an archive that unpacked is recorded and cached for other servers.
       this._updateExtraJson(entry);
       await this._saveFileToCache(entry, savedPath);
       await this._deleteOldMd5CacheFile(entry);
     }
-    if (await files.exists(savedPath)) await files.deleteFile(savedPath);
+    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
     if (ok) return true;
     ErrorInfo.instance.init(FAILURES.unzipCode, FAILURES.checkMsg, FAILURES.unzip(pathText(entry.path)));
     return false;
@@ -185,7 +185,7 @@ export class ExtraFileData extends BaseFileData {
       const first = holders?.[0];
       if (first !== undefined) {
         const source = `${this.extraRoot}/${first}`;
-        if (!isInside(this.extraRoot, source)) {
+        if (!liesInside(this.extraRoot, source)) {
           log(`skip unsafe recorded path ${JSON.stringify(first)}`);
         } else if (await this._copyOrUnzipFileFromSameVersionDir(entry, source)) {
           this._updateExtraJson(entry);
@@ -211,15 +211,16 @@ export class ExtraFileData extends BaseFileData {
     if (isNeedZip(entry.path)) {
       if (!isMd5(entry.newMd5)) return false;
       const cache = this.cachePath(entry.newMd5, entry.path);
-      if (!(await files.exists(cache)) || (await files.md5(cache)) !== entry.newMd5) return false;
+      if (!(await files.exists(cache)) || (await KVUtil.getFileMD5(cache)) !== entry.newMd5) return false;
       // The same folder as a downloaded extra archive: its own.
       const folder = unzipTarget(target, true);
       log(`unzip file from ${cache} to ${folder}`);
-      return unzipArchive(cache, folder);
+      return KVUtil.unzip(cache, folder);
     }
-    if (!(await files.exists(sourcePath)) || (await files.md5(sourcePath)) !== entry.newMd5) return false;
+    if (!(await files.exists(sourcePath)) || (await KVUtil.getFileMD5(sourcePath)) !== entry.newMd5)
+      return false;
     log(`copy file from ${sourcePath} to ${target}`);
-    await files.createDir(parentOf(target));
+    await KVUtil.createDir(parentOf(target));
     await files.copy(sourcePath, target);
     return true;
   }
@@ -263,7 +264,7 @@ export class ExtraFileData extends BaseFileData {
     try {
       if (!(await files.exists(old))) return;
       log(`delete file = ${old}`);
-      await files.deleteFile(old);
+      await KVUtil.deleteFile(old);
     } catch (e) {
       log(`delete file ${old},  error : ${errorText(e)}`);
     }

@@ -3,7 +3,7 @@ import { ErrorCode } from "./error_info";
 import {
   BaseFileData,
   FileDetailInfo,
-  isInside,
+  liesInside,
   mirrorsUpToLastSlash,
   pathText,
   rawPath,
@@ -45,7 +45,7 @@ export class UserFileData extends BaseFileData {
   /** Whether an id names a folder inside "Resource3D/UserResource": it comes from the catalogue. */
   static isSafeId(id: string): boolean {
     const dir = `${GlobalDef.writablePath}/${USER_RESOURCE_DIR}`;
-    return isInside(dir, `${dir}/${id}`);
+    return liesInside(dir, `${dir}/${id}`);
   }
 
   init(): void {
