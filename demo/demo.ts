@@ -1,6 +1,7 @@
 import { DemoBackend } from "./backend";
 import { generateDemoContent, type DemoContent, type DemoContentOptions } from "./content";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
+import { addResourceMirrors } from "./resource_mirrors";
 import { addSoPatch } from "./so_patch";
 import { addVersionFile, VERSION_FILE_PATH } from "./version_file";
 
@@ -34,6 +35,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
   addSoPatch(backend, content);
+  addResourceMirrors(backend, { catalogueConfig: content.catalogue.config });
   const url = await backend.start(options.port ?? 0);
   return {
     backend,

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import yazl from "yazl";
 import type { DemoBackend, DemoRequest, Reply } from "./backend";
+import { BASE } from "./content";
 
 /** One file as the mirrors serve it and the lists describe it. */
 export interface MirrorFile {
@@ -25,6 +26,8 @@ export interface ResourceMirrorOptions {
   largeBytes?: number;
   /** Leaves out the base set's own demo files, so the set holds only the generated ones. */
   bulkOnly?: boolean;
+  /** Catalogue configuration entries whose mirror values are set to these mirrors. */
+  catalogueConfig?: [string, string][];
 }
 
 export const DEFAULT_MIRROR_ROOTS = ["/mirror1", "/mirror2"];
@@ -331,5 +334,12 @@ export function addResourceMirrors(
 ): ResourceMirrors {
   const mirrors = new ResourceMirrors(backend, options);
   backend.addRoute((req) => mirrors.route(req));
+  if (options.catalogueConfig) {
+    // The catalogue writes the backend's address as BASE until a reply is built.
+    const values = mirrorConfig(BASE, mirrors.roots);
+    for (const entry of options.catalogueConfig) {
+      if (Object.hasOwn(values, entry[0])) entry[1] = values[entry[0] as keyof MirrorConfig];
+    }
+  }
   return mirrors;
 }
