@@ -145,13 +145,3 @@ function AlertView({ actions }: { actions: _AlertActions }): ReactNode {
 export function AlertWidget(context: UiContext, message: string, copyText?: string): PageBuilder<number> {
   return (close) => <AlertView actions={new _AlertActions(context, message, copyText, close)} />;
 }
-
-/** Presents an alert: over a 0x88000000 barrier that a tap does not close, sliding in from the right in 150 ms. */
-export function showAlertDialog(context: UiContext, alert: PageBuilder<number>): Promise<number | undefined> {
-  return context.dialogs.showDialog(alert, {
-    barrierColor: 0x88000000,
-    barrierDismissible: false,
-    transition: "slideFromRight",
-    transitionMs: 150,
-  });
-}

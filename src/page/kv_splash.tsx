@@ -4,13 +4,13 @@ import { AgentConfig } from "../model/agent_config";
 import { AppInfo } from "../model/app_info";
 import { ErrorInfo } from "../model/error_info";
 import { currentOs, directories, packageInfo } from "../platform/app";
-import { createDir } from "../platform/files";
 import { exit } from "../platform/system";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
 import { log } from "../util/log";
 import { errorText, listNotation, parseIntStrict } from "../util/text";
-import { ALERT_OK, AlertWidget, showAlertDialog } from "./alert_widget";
+import { KVUtil } from "../util/utils";
+import { ALERT_OK, AlertWidget } from "./alert_widget";
 import { ErrorObject, InitErrorInfo } from "./error_object";
 import { HomePlaceholder } from "./home_placeholder";
 
@@ -70,7 +70,7 @@ export class _KVSplashState extends ScreenState {
     try {
       while (!(await this._init())) {
         if (!this.mounted) return;
-        const result = await showAlertDialog(this.context, AlertWidget(this.context, MSG_NO_STORAGE));
+        const result = await KVUtil.showAlertDialog(this.context, AlertWidget(this.context, MSG_NO_STORAGE));
         if (result !== ALERT_OK) {
           void exit(0);
           return;
@@ -114,7 +114,7 @@ export class _KVSplashState extends ScreenState {
 
   private async createDirOrFail(path: string): Promise<void> {
     try {
-      await createDir(path);
+      await KVUtil.createDir(path);
     } catch (e) {
       throw new StorageUnavailable(`cannot create ${path}: ${errorText(e)}`);
     }

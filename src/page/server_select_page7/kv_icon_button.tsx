@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from "react";
-import { assetImage, stretchedImage } from "../../ui/images";
 import { ScreenState } from "../../ui/screen_state";
 import { useScreenState } from "../../ui/use_screen_state";
+import { KVUtil } from "../../util/utils";
 
 export interface KVIconButtonProps {
   normalImg: string;
@@ -70,7 +70,7 @@ export function KVIconButton(props: KVIconButtonProps): ReactNode {
       onPointerCancel={() => state.setPressed(false)}
       onClick={() => state.tap()}
     >
-      <div style={{ width: props.width, height: props.height, ...stretchedImage(assetImage(state.image)) }} />
+      <div style={{ width: props.width, height: props.height, ...KVUtil.getBgImage(state.image) }} />
     </div>
   );
 }

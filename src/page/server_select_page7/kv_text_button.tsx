@@ -1,6 +1,6 @@
 import { useRef, type PointerEvent, type ReactNode } from "react";
 import { log } from "../../util/log";
-import { assetImage, stretchedImage } from "../../ui/images";
+import { KVUtil } from "../../util/utils";
 import { ScreenState } from "../../ui/screen_state";
 import type { TextStyle } from "../../ui/text_style";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -66,7 +66,7 @@ export function KVTextButton(props: KVTextButtonProps): ReactNode {
       style={{
         width: props.width,
         height: props.height,
-        ...stretchedImage(assetImage(state.image)),
+        ...KVUtil.getBgImage(state.image),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

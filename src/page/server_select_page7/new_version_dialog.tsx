@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import { cssColor } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
-import { assetImage, stretchedImage } from "../../ui/images";
+import { KVColors } from "../../util/kv_colors";
+import { KVUtil } from "../../util/utils";
 import { KVTextButton } from "./kv_text_button";
 
 export const NEW_VERSION_CONTENT = "有新版本，是否更新";
@@ -9,7 +10,6 @@ export const CONFIRM_LABEL = "确  认";
 export const CANCEL_LABEL = "取  消";
 export const DIALOG_BG = "page7_dialog_bg";
 export const DIALOG_BUTTON_PRESSED = "page7_dialog_highlight_btn_bg";
-const CONTENT_COLOR = 0xffffd488;
 
 export interface NewVersionDialogProps {
   onConfirm: () => void;
@@ -33,7 +33,7 @@ export function NewVersionDialog({
         position: "relative",
         width: w(367),
         height: h(238),
-        ...stretchedImage(assetImage(DIALOG_BG)),
+        ...KVUtil.getBgImage(DIALOG_BG),
       }}
     >
       <div
@@ -46,7 +46,7 @@ export function NewVersionDialog({
           textAlign: "center",
           fontSize: sp(20),
           fontWeight: 600,
-          color: cssColor(CONTENT_COLOR),
+          color: cssColor(KVColors.colorFFFFD488),
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
         }}
