@@ -72,6 +72,9 @@ export class DemoBackend {
 
   async start(port = 0): Promise<string> {
     const server = createServer((req, res) => void this.handle(req, res));
+    // A client in the same process may block the event loop for seconds (parsing a large
+    // catalogue); with the short default keep-alive its pooled connection would be reset.
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => resolve());

@@ -420,10 +420,11 @@ export class OEMServerList {
       if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
         group.tags.push(defaultTag);
       }
+      const labelId = server.serverLabelId;
       for (const tag of group.tags ?? []) {
         const members = (tag.servers ??= []);
         // Servers are appended in document order, so a tag that holds this one holds it last.
-        if (tag.labelIds?.includes(server.serverLabelId!) && members.at(-1) !== server) {
+        if (labelId !== null && tag.labelIds?.includes(labelId) && members.at(-1) !== server) {
           members.push(server);
         }
       }

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestDevice } from "../host/test_device";
+import { AppInfo } from "../src/model/app_info";
+import { bytesToBase64 } from "../src/platform/base64";
+import { settings } from "../src/settings";
+import { RC4 } from "../src/util/rc4";
+import { gbkDecode } from "../src/util/text";
+import { generateDemoContent, chineseNumber } from "./content";
+import { startDemo, type Demo } from "./demo";
+import { gbkEncode } from "./gbk";
+import { MSG_BAD_KVFLAG, OEM_LIST_PATHS, parseDeviceHeader } from "./oem_server_list";
+import { PATCH_DESCRIPTOR_PATHS } from "./so_patch";
+
+const ANDROID =
+  "02:00::::dev-1::{3F2504E0-4F89-41D3-9A0C-0305E82C3301}::15::Android13-v00-0-0::192.168.0.1-(),(),()::0::";
+const IOS = "dev-1::::::dev-1::12::iOS17.2-v00-0-0::192.168.0.1-(),(),()::0::0::0";
+const flag = (plain: string, key = settings.oemRc4Key) => bytesToBase64(new RC4(key).encode(plain));
+
+let demo: Demo;
+beforeAll(async () => {
+  demo = await startDemo({ servers: 30 });
+});
+afterAll(() => demo.close());
+
+describe("demo content", () => {
+  it("is the same for the same seed and differs for another", () => {
+    expect(generateDemoContent({ seed: 5 })).toEqual(generateDemoContent({ seed: 5 }));
+    const names = (seed: number) => generateDemoContent({ seed }).catalogue.servers.map((s) => s.name);
+    expect(names(5)).not.toEqual(names(6));
+  });
+
+  it("looks like a real game's catalogue", () => {
+    const cat = generateDemoContent().catalogue;
+    expect(cat.servers.length).toBeGreaterThanOrEqual(24);
+    expect(cat.groups.length).toBeGreaterThanOrEqual(3);
+    expect(cat.groups.every((g) => /[\u4e00-\u9fff]/.test(g.name))).toBe(true);
+    const flags = cat.servers.map((s) => s.flag).join(",");
+    for (const mark of ["new", "recomend", "hot", "stop"]) expect(flags).toContain(mark);
+    expect(cat.groups.some((g) => g.tags.length > 0 && g.defaultTag)).toBe(true);
+    expect(cat.groups.map((g) => g.location)).toEqual(expect.arrayContaining([9, 0, null]));
+    expect(cat.testServers.length).toBeGreaterThan(0);
+    const config = new Map(cat.config);
+    for (const key of [
+      "groupid",
+      "agentid",
+      "wxappid",
+      "qq",
+      "wx",
+      "tel",
+      "notice",
+      "mainurl",
+      "bannerurl",
+    ]) {
+      expect(config.get(key), key).toBeTruthy();
+    }
+    for (const key of ["officialupinfo", "updateserver", "downmmpkurl"]) {
+      expect(config.get(key)).toMatch(/^\{base\}\/mirror1\/.*;\{base\}\/mirror2\//);
+    }
+  });
+
+  it("grows to thousands of servers with unique ids", () => {
+    const cat = generateDemoContent({ servers: 5000, groups: 40 }).catalogue;
+    expect(cat.servers).toHaveLength(5000);
+    expect(cat.groups).toHaveLength(40);
+    expect(new Set(cat.servers.map((s) => s.serverId)).size).toBe(5000);
+  });
+
+  it.each([
+    [1, "一"],
+    [10, "十"],
+    [15, "十五"],
+    [40, "四十"],
+    [101, "一百零一"],
+    [115, "一百一十五"],
+    [320, "三百二十"],
+  ])("writes %d as %s", (n, text) => {
+    expect(chineseNumber(n)).toBe(text);
+  });
+
+  it("encodes GBK as the platform decodes it", () => {
+    const text = "<name>电信一区 ABC 分割线</name>";
+    expect(gbkDecode(gbkEncode(text))).toBe(text);
+    expect(() => gbkEncode("😀")).toThrow();
+  });
+});
+
+describe("device headers", () => {
+  it.each([
+    [
+      ANDROID,
+      { platform: "android", deviceId: "dev-1", number: 15, system: "Android13", macAddress: "02:00" },
+    ],
+    [IOS, { platform: "ios", deviceId: "dev-1", number: 12, system: "iOS17.2" }],
+  ])("reads %j", (plain, fields) => {
+    expect(parseDeviceHeader(plain)).toMatchObject(fields);
+  });
+
+  it.each([
+    ["a lower-case kv_uuid", ANDROID.replace("3F2504E0", "3f2504e0")],
+    ["a number out of range", ANDROID.replace("::15::", "::25::")],
+    ["a wrong emulator mark", ANDROID.replace("::0::", "::2::")],
+    ["two iOS device ids", IOS.replace("::dev-1::", "::dev-2::")],
+    ["no address part", IOS.replace("192.168.0.1-(),(),()::", "")],
+    ["anything", "hello"],
+  ])("refuses %s", (_name, plain) => {
+    expect(parseDeviceHeader(plain)).toBeNull();
+  });
+});
+
+describe("version file", () => {
+  it("points every address back at the backend", async () => {
+    const device = startTestDevice();
+    try {
+      const info = AppInfo.instance;
+      expect(await info.loadFromUrls([demo.versionFileUrl], false)).toBe(true);
+      expect(info.oemServerListUrls).toEqual(OEM_LIST_PATHS.map((p) => demo.url + p));
+      expect(info.soVersionUrls).toEqual(PATCH_DESCRIPTOR_PATHS.map((p) => demo.url + p));
+      expect(info.androidAppUrls.every((u) => u.startsWith(`${demo.url}/mirror`))).toBe(true);
+      expect([info.ver, info.groupStyle]).toEqual([demo.content.versionCode, 0]);
+    } finally {
+      device.dispose();
+      AppInfo.reset();
+    }
+  });
+});
+
+describe("OEM server list route", () => {
+  const get = (headers: Record<string, string>) => fetch(demo.url + OEM_LIST_PATHS[0], { headers });
+
+  it("answers QZR1 to a well-formed header and refuses any other", async () => {
+    const ok = await get({ KVFlag: flag(ANDROID) });
+    expect(ok.status).toBe(200);
+    expect((await ok.text()).startsWith("QZR1")).toBe(true);
+    const refused: Record<string, string>[] = [
+      {},
+      { KVFlag: flag("hello") },
+      { KVFlag: flag(IOS, "x".repeat(76)) },
+      { KVFlag: "%%%" },
+    ];
+    for (const headers of refused) {
+      const res = await get(headers);
+      expect([res.status, await res.text()]).toEqual([403, MSG_BAD_KVFLAG]);
+    }
+  });
+
+  it("answers a plain GBK document when switched", async () => {
+    demo.oemServerList.plain = true;
+    try {
+      const res = await get({ KVFlag: flag(IOS) });
+      const text = gbkDecode(new Uint8Array(await res.arrayBuffer()));
+      expect(text).toContain('encoding="GBK"');
+      expect(text).toContain(demo.content.catalogue.groups[0]!.name);
+    } finally {
+      demo.oemServerList.plain = false;
+    }
+  });
+});
