@@ -47,7 +47,7 @@ export function BlankSpaceDetector(props: {
 
 /**
  * The agreement row of styles 1 to 4: the checkbox, which follows the stored flag, and
- * the text whose second part opens the agreement panel. Drawn only where the
+ * the text that opens the agreement panel. Drawn only where the
  * configuration shows the agreement.
  */
 export function AgreementRow(props: { state: ServerSelectBaseState; checkboxSize?: number }): ReactNode {
