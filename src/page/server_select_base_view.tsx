@@ -47,8 +47,8 @@ export function BlankSpaceDetector(props: {
 
 /**
  * The agreement row of styles 1 to 4: the checkbox, which follows the stored flag, and
- * the text that opens the agreement panel. Drawn only where the
- * configuration shows the agreement.
+ * the text that opens the agreement panel. Drawn only where the configuration shows
+ * the agreement.
  */
 export function AgreementRow(props: { state: ServerSelectBaseState; checkboxSize?: number }): ReactNode {
   const { state } = props;
