@@ -1,6 +1,8 @@
 import { DemoBackend } from "./backend";
 import { generateDemoContent, type DemoContent, type DemoContentOptions } from "./content";
+import { addMergedServers, type MergeTable } from "./merged_servers";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
+import { addResourceMirrors } from "./resource_mirrors";
 import { addSoPatch } from "./so_patch";
 import { addVersionFile, VERSION_FILE_PATH } from "./version_file";
 
@@ -21,6 +23,8 @@ export interface Demo {
   versionFileUrl: string;
   content: DemoContent;
   oemServerList: OemServerListRoute;
+  /** Servers merged away, answered by the merged-server query. */
+  merges: MergeTable;
   close(): Promise<void>;
 }
 
@@ -34,6 +38,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
   addSoPatch(backend, content);
+  addResourceMirrors(backend, { catalogueConfig: content.catalogue.config });
+  const merges = addMergedServers(backend, { content });
   const url = await backend.start(options.port ?? 0);
   return {
     backend,
@@ -41,6 +47,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     versionFileUrl: url + VERSION_FILE_PATH,
     content,
     oemServerList,
+    merges,
     close: () => backend.close(),
   };
 }
