@@ -18,6 +18,14 @@ const ROUTES = [
   "/oemserverlist_page",
 ];
 
+/** The screens that have landed, by the class of their outermost element. */
+const SCREEN_CLASSES: Record<string, string> = { "/server_select_page1": "kv-server-select-page1" };
+
+const screensOf = (route: string) =>
+  SCREEN_CLASSES[route]
+    ? document.getElementsByClassName(SCREEN_CLASSES[route]).length
+    : screen.queryAllByText(route).length;
+
 let device: TestDevice;
 beforeEach(() => {
   device = startTestDevice({ host: { readConfigXml: null } });
@@ -40,7 +48,7 @@ describe("the application frame", () => {
         void ui.navigator.pushNamed(route);
         void ui.navigator.pushNamed(route);
       });
-      expect(screen.getAllByText(route)).toHaveLength(2);
+      expect(screensOf(route)).toBe(2);
       act(() => ui.navigator.pop());
       act(() => ui.navigator.pop());
     }

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
+import { ServerSelectPage1 } from "./page/server_select_page1";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -17,7 +18,7 @@ const placeholder =
 
 /** The nine named routes; each opening builds a fresh screen. */
 export const routeTable: Record<string, RouteBuilder> = {
-  "/server_select_page1": placeholder("/server_select_page1"),
+  "/server_select_page1": () => <ServerSelectPage1 />,
   "/server_select_page2": placeholder("/server_select_page2"),
   "/server_select_page3": placeholder("/server_select_page3"),
   "/server_select_page4": placeholder("/server_select_page4"),

@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DemoBackend } from "../../demo/backend";
+import { addMergedServers } from "../../demo/merged_servers";
+import { startTestDevice, type TestDevice } from "../../host/test_device";
+import { GlobalDef } from "../global_def";
+import { AgentConfig } from "../model/agent_config";
+import { OEMServerList } from "../model/oem_server_list";
+import { RECENT_LOGIN_FILE, RecentLogin } from "../model/recent_login";
+import { Server, ServerGroup } from "../model/server";
+import * as files from "../platform/files";
+import { resetLauncherLifecycle } from "../platform/lifecycle";
+import { AppUi } from "../ui/app_ui";
+import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { mountState } from "../ui/screen_state";
+import { UiRoot } from "../ui/ui_root";
+import { AGENT_LIST_ROUTE } from "./routes";
+import { MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "./server_select_base";
+import { ServerListPageHelper } from "./server_list_page_helper";
+import {
+  BACK_LABEL,
+  CELL_IMAGE,
+  CELL_SELECTED_IMAGE,
+  RECENT_HEADER,
+  ServerSelectPage1,
+  _ServerSelectPageState,
+} from "./server_select_page1";
+
+const AGENT = "1008";
+
+function server(id: number, groupId: number, name: string): Server {
+  const s = new Server();
+  s.serverId = id;
+  s.areaId = id - 1000;
+  s.groupId = String(groupId);
+  s.serverName = name;
+  s.applyFlag("");
+  return s;
+}
+
+function group(id: number, name: string, servers: Server[]): ServerGroup {
+  const g = new ServerGroup();
+  g.id = id;
+  g.name = name;
+  g.appId = `app-${id}`;
+  g.servers = servers;
+  g.testServers = [server(900000 + id, id, `测试${id}`)];
+  return g;
+}
+
+function setCatalogue(groups: ServerGroup[]): void {
+  const list = OEMServerList.instance;
+  list.configMap = new Map([["groupid", AGENT]]);
+  list.serverGroupList = groups;
+  list.serverGroupMap = new Map(groups.map((g) => [String(g.id), g]));
+  list.serverList = groups.flatMap((g) => g.servers ?? []);
+  list.testServerList = groups.flatMap((g) => g.testServers ?? []);
+}
+
+const twoGroups = () => [
+  group(1, "推荐专区", [server(1001, 1, "一服"), server(1002, 1, "二服")]),
+  group(2, "电信一区", [server(1003, 2, "三服")]),
+];
+
+/** Stored recent entries as [id, name]; the catalogue lists 1002 and 1003, not 1901. */
+async function writeRecent(entries: [number, string][]): Promise<void> {
+  const rows = entries.map(
+    ([id, name]) => `<server Id="${id}" AreaId="${id - 1000}" ServerName="${name}" GroupId="1"/>`,
+  );
+  await files.writeText(
+    GlobalDef.writablePath + RECENT_LOGIN_FILE,
+    `<root desc="最近登录列表" ver="1"><agent Id="${AGENT}">${rows.join("")}</agent></root>`,
+  );
+}
+
+let device: TestDevice;
+let backend: DemoBackend;
+let logs: string[];
+
+beforeEach(async () => {
+  resetLauncherLifecycle();
+  for (const single of [AgentConfig, OEMServerList, RecentLogin]) single.reset();
+  device = startTestDevice();
+  GlobalDef.writablePath = device.native.dirs.documents;
+  GlobalDef.chosenServerID = 0;
+  GlobalDef.zelkAppId = "earlier";
+  backend = new DemoBackend();
+  addMergedServers(backend, { merges: new Map() });
+  await backend.start();
+  setCatalogue(twoGroups());
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  cleanup();
+  await backend.close();
+  device.dispose();
+});
+
+describe("the style 1 state", () => {
+  let ui: FakeUi;
+
+  async function mount(): Promise<_ServerSelectPageState> {
+    ui = new FakeUi();
+    const pageHelper = new ServerListPageHelper({ baseUrl: backend.url });
+    const { state } = mountState(new _ServerSelectPageState({ pageHelper }), ui);
+    await ui.until(() => state.recentLoaded && state.os !== null);
+    return state;
+  }
+
+  function describeDialog(d: FakeDialog): string {
+    const el = d.element as ReactElement<{ actions?: { message?: string } }>;
+    const message = el.props.actions?.message;
+    return message !== undefined ? `alert: ${message}` : String((el.type as { name?: string }).name);
+  }
+
+  /** Presses start, closes every dialog it opens with 0, and lists what it opened. */
+  async function start(state: _ServerSelectPageState): Promise<string[]> {
+    let settled = false;
+    const run = state._clickStartGameBtn().then(() => (settled = true));
+    for (;;) {
+      await ui.until(() => settled || ui.openDialogs.length > 0);
+      const open = ui.openDialogs;
+      if (open.length === 0) break;
+      for (const d of open) d.close(0);
+    }
+    await run;
+    return ui.dialogs_.map(describeDialog);
+  }
+
+  it("takes stored entry p - 1 for recent row p", async () => {
+    await writeRecent([
+      [1003, "三服"],
+      [1002, "二服"],
+    ]);
+    const state = await mount();
+    state._clickRecent(2);
+    expect(await start(state)).toEqual(["DownloadWidgetView"]);
+    expect(GlobalDef.chosenServerID).toBe(1002);
+  });
+
+  it("keeps the recent selection through a group tap; a server tap clears it", async () => {
+    await writeRecent([[1003, "三服"]]);
+    const state = await mount();
+    state._clickServer(1);
+    state._clickRecent(1);
+    expect([state.recentIdx, state.serverIdx]).toEqual([1, -1]);
+    state._clickGroup(0);
+    expect([state.recentIdx, state.groupIdx, state.serverIdx, state.showStartButton]).toEqual([
+      1,
+      0,
+      -1,
+      true,
+    ]);
+    expect(await start(state)).toEqual(["DownloadWidgetView"]);
+    expect(GlobalDef.chosenServerID).toBe(1003);
+    expect(GlobalDef.zelkAppId).toBe("earlier");
+    state._clickServer(0);
+    expect([state.recentIdx, state.serverIdx]).toEqual([-1, 0]);
+  });
+
+  it("waits for its alerts without printing their result", async () => {
+    const state = await mount();
+    state.serverIdx = -1;
+    state.recentIdx = -1;
+    expect(await start(state)).toEqual([`alert: ${MSG_SELECT_SERVER}`]);
+    expect(logs.filter((l) => l === "0")).toEqual([]);
+  });
+
+  it("keeps the row selected after a merged-away entry is removed: it now names the next entry", async () => {
+    await writeRecent([
+      [1901, "旧服"],
+      [1002, "二服"],
+    ]);
+    const state = await mount();
+    state._clickRecent(1);
+    expect(await start(state)).toEqual([`alert: ${MSG_SERVER_MERGED}`]);
+    expect(state.recentIdx).toBe(1);
+    expect(state.shownRecentList().map((s) => s.serverId)).toEqual([1002]);
+    ui.dialogs_.length = 0;
+    expect(await start(state)).toEqual(["DownloadWidgetView"]);
+    expect(GlobalDef.chosenServerID).toBe(1002);
+  });
+
+  it("pushes the agent catalogue over itself from the back button", async () => {
+    const state = await mount();
+    state._clickBack();
+    expect(ui.pushed).toEqual([AGENT_LIST_ROUTE]);
+  });
+});
+
+describe("the style 1 screen", () => {
+  let ui: AppUi;
+  const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
+
+  let now = 1_700_000_000_000;
+  const clock = () => (now += 100);
+
+  async function show(): Promise<void> {
+    ui = new AppUi(
+      {},
+      { name: "/server_select_page1", builder: () => <ServerSelectPage1 options={{ clock }} /> },
+    );
+    render(<UiRoot ui={ui} />);
+    await flush();
+  }
+
+  const rows = (panel: string) =>
+    [...document.querySelectorAll<HTMLElement>(`.kv-panel-${panel} .kv-cell`)].map((c) => ({
+      text: c.textContent,
+      selected: c.dataset.image === CELL_SELECTED_IMAGE,
+    }));
+  const cell = (panel: string, text: string) =>
+    [...document.querySelectorAll<HTMLElement>(`.kv-panel-${panel} .kv-cell`)].find(
+      (c) => c.textContent === text,
+    )!;
+  const startButton = () => document.querySelector(".kv-start-button");
+
+  it("shows the header over the recent entries, the groups and the first group's servers", async () => {
+    await writeRecent([[1003, "三服"]]);
+    await show();
+    expect(rows("recent")).toEqual([
+      { text: RECENT_HEADER, selected: false },
+      { text: "三服", selected: false },
+    ]);
+    expect(rows("groups")).toEqual([
+      { text: "推荐专区", selected: true },
+      { text: "电信一区", selected: false },
+    ]);
+    expect(rows("servers").map((r) => r.text)).toEqual(["一服", "二服"]);
+    expect(startButton()).toBeNull();
+    expect(cell("recent", RECENT_HEADER).dataset.image).toBe(CELL_IMAGE);
+  });
+
+  it("selects by taps and shows start once a server or a recent entry is chosen", async () => {
+    await writeRecent([[1003, "三服"]]);
+    await show();
+    fireEvent.click(cell("recent", RECENT_HEADER));
+    expect(startButton()).toBeNull();
+    fireEvent.click(cell("recent", "三服"));
+    expect(rows("recent")[1]!.selected).toBe(true);
+    expect(startButton()).not.toBeNull();
+    fireEvent.click(cell("groups", "电信一区"));
+    expect(rows("servers")).toEqual([{ text: "三服", selected: false }]);
+    expect(rows("recent")[1]!.selected).toBe(true);
+    fireEvent.click(cell("servers", "三服"));
+    expect(rows("recent")[1]!.selected).toBe(false);
+    expect(rows("servers")[0]!.selected).toBe(true);
+    expect(startButton()).not.toBeNull();
+  });
+
+  it("shows empty group and server panels for a catalogue without groups", async () => {
+    setCatalogue([]);
+    await show();
+    expect(rows("groups")).toEqual([]);
+    expect(rows("servers")).toEqual([]);
+    expect(startButton()).toBeNull();
+  });
+
+  it.each([
+    ["one agent", false, 0],
+    ["several agents", true, 1],
+  ])("shows the back button only with several agents (%s)", async (_name, multi, count) => {
+    AgentConfig.instance.isMulti = multi;
+    await show();
+    expect(screen.queryAllByText(BACK_LABEL)).toHaveLength(count);
+  });
+
+  it("switches the server panel to the test servers after five blank taps", async () => {
+    await show();
+    const blank = document.querySelector<HTMLElement>(".kv-blank-space")!;
+    for (let i = 0; i < 5; i++) fireEvent.click(blank);
+    expect(rows("servers").map((r) => r.text)).toEqual(["测试1"]);
+  });
+});
