@@ -12,6 +12,13 @@ import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { MSG_EXTRA_LIST_DOWN } from "../model/filedata_extra";
 import { MSG_OFFICIAL_CHECK } from "../model/filedata_official";
 import { OEMServerList } from "../model/oem_server_list";
+import { RecentLogin } from "../model/recent_login";
+import { ServerList } from "../model/server_list";
+import { GameStartSetting } from "../model/game_start_setting";
+import { AgentConfig } from "../model/agent_config";
+import { AgentList } from "../model/agent_list";
+import { Agent } from "../model/agent";
+import { agentRecordPath, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../model/agent_records";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
 import { DownloadHelper } from "../util/download_helper";
@@ -19,6 +26,9 @@ import { ALERT_CANCEL, ALERT_OK, type _AlertActions } from "./alert_widget";
 import {
   BAR_WIDTH,
   DownloadWidgetState,
+  GAME_SO_PATH,
+  LOG_LAUNCH_FAILED,
+  LOG_RECENT_SKIPPED,
   MSG_MOBILE_AFTER,
   MSG_MOBILE_BEFORE,
   MSG_NO_NET,
@@ -58,7 +68,10 @@ beforeEach(async () => {
   demo.backend.clearFaults();
   demo.backend.requests.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
+  // A launch goes on behind the closed dialog; it ends before the device goes.
+  await Promise.all(runs.splice(0).map((r) => r.state.launch));
+  await RecentLogin.instance.whenSaved();
   device.dispose();
   DownloadHelper.reset();
   vi.restoreAllMocks();
@@ -70,13 +83,17 @@ interface Run {
   closed: () => boolean;
 }
 
+const runs: Run[] = [];
+
 function open(serverId: number): Run {
   GlobalDef.chosenServerID = serverId;
   const ui = new FakeUi();
   let closed = false;
   const state = new DownloadWidgetState(ui, () => (closed = true), { progressRedrawMs: 0 });
   mountState(state, ui);
-  return { state, ui, closed: () => closed };
+  const run = { state, ui, closed: () => closed };
+  runs.push(run);
+  return run;
 }
 
 const alertOf = (d: FakeDialog) => (d.element as ReactElement<{ actions: _AlertActions }>).props.actions;
@@ -92,9 +109,12 @@ async function next(
   return { dialog, message, copy: copyText };
 }
 
+/** Runs the dialog until it closes and the launch behind it has ended. */
 async function runToEnd(serverId: number): Promise<Run> {
   const run = open(serverId);
   expect(await next(run)).toBeNull();
+  await run.state.launch;
+  await RecentLogin.instance.whenSaved();
   return run;
 }
 
@@ -103,7 +123,10 @@ const fileRequests = () =>
     .map((r) => r.path)
     .filter((p) => !p.endsWith("full.txt") && !p.endsWith("filelist.txt"));
 
-/** Every file below a folder with its size and modification time. */
+/** The files the game launch rewrites at every start, below "Resource3D". */
+const LAUNCH_WRITES = ["RecentLoginServerList.xml", "Setting/ServerList.xml", "Setting/GameStartSetting.xml"];
+
+/** Every file below a folder with its size and modification time, but those the launch rewrites. */
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string) => {
@@ -111,7 +134,7 @@ function snapshot(dir: string): Record<string, string> {
       const p = join(d, name);
       const s = statSync(p);
       if (s.isDirectory()) walk(p);
-      else out[relative(dir, p)] = `${s.size}@${s.mtimeMs}`;
+      else if (!LAUNCH_WRITES.includes(relative(dir, p))) out[relative(dir, p)] = `${s.size}@${s.mtimeMs}`;
     }
   };
   walk(dir);
@@ -414,6 +437,134 @@ describe("unsafe input", () => {
     const alert = (await next(run))!;
     expect(device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
     expect(alert.copy).toContain("/Data/fine.txt in fulltxt size = null down size = 4");
+  });
+});
+
+describe("the game launch", () => {
+  const PACKAGE = "com.korvan.demo";
+  const settingText = (name: string, encoding: BufferEncoding) =>
+    readFileSync(`${w}/Resource3D/Setting/${name}`, encoding);
+  const jumpMaps = () =>
+    device.native.host.callsOf("jumpToGame").map((c) => [...(c.arg as Map<string, string | null>)]);
+
+  beforeEach(() => {
+    GlobalDef.packageName = PACKAGE;
+    GlobalDef.zelkAppId = "ios-app-2";
+    AgentConfig.reset();
+    AgentList.reset();
+    RecentLogin.reset();
+  });
+
+  it("records the server, rewrites both settings files, then hands the host its map", async () => {
+    const order: string[] = [];
+    const traced = (name: string, target: { update(): Promise<void> }) => {
+      const real = target.update.bind(target);
+      vi.spyOn(target, "update").mockImplementation(async () => {
+        order.push(`${name} begins`);
+        await real();
+        order.push(`${name} ends`);
+      });
+    };
+    traced("ServerList", ServerList.instance);
+    traced("GameStartSetting", GameStartSetting.instance);
+    device.native.host.set("jumpToGame", () => void order.push("jumpToGame"));
+    await runToEnd(PLAIN);
+    expect(order).toEqual([
+      "ServerList begins",
+      "ServerList ends",
+      "GameStartSetting begins",
+      "GameStartSetting ends",
+      "jumpToGame",
+    ]);
+    expect(jumpMaps()).toEqual([
+      [
+        ["soPath", `${w}${GAME_SO_PATH}`],
+        ["wxAppId", "wx8d2f4a6c1e3b5079"],
+        ["agentId", "31"],
+        ["zelkAppId", "ios-app-2"],
+      ],
+    ]);
+
+    const catalogue = OEMServerList.instance;
+    const server = catalogue.findServerById(PLAIN)!;
+    const items = catalogue.serverIpMap
+      .get(String(server.ipId))!
+      .map((e) => `${server.serverName}|${e.split(":")[0]}|${e.split(":")[1]}|${PLAIN}`);
+    const serverList = settingText("ServerList.xml", "utf8");
+    expect([...serverList.matchAll(/<vec value="([^"]*)"/g)].map((m) => m[1]).slice(0, items.length)).toEqual(
+      items,
+    );
+    expect(serverList).toContain(`name="m_AreaID" value="${PLAIN}"`);
+    expect(serverList.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+    const start = settingText("GameStartSetting.xml", "latin1");
+    expect(start).toContain('name="m_GridWidth" value="64"');
+    expect(start).toContain(`name="m_Package" value="${PACKAGE}"`);
+    expect(start).toContain("caf\xe9");
+    expect(Buffer.from(start, "latin1").toString("utf8")).toContain("你的画质");
+
+    await RecentLogin.instance.loadFromXml();
+    const key = catalogue.configMap.get("groupid")!;
+    expect(RecentLogin.instance.serverMap.get(key)!.map((s) => s.serverId)).toEqual([PLAIN]);
+    expect(existsSync(agentRecordPath(RECENT_AGENTS_FILE))).toBe(false);
+    expect(existsSync(agentRecordPath(FAVORITE_AGENTS_FILE))).toBe(false);
+  });
+
+  it("with several agents saves the chosen agent first among the recent ones, and the favourites, before the start", async () => {
+    AgentConfig.instance.isMulti = true;
+    const earlier = Object.assign(new Agent(), { groupId: "7", name: "七号" });
+    const chosen = Object.assign(new Agent(), { groupId: "1008", name: "主服" });
+    AgentList.instance.recentList.push(chosen, earlier);
+    AgentList.instance.favoriteList.push(earlier);
+    GlobalDef.chosenAgent = chosen;
+    let filesAtJump: string[] = [];
+    device.native.host.set("jumpToGame", () => {
+      filesAtJump = [RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE].map((f) =>
+        readFileSync(agentRecordPath(f), "utf8"),
+      );
+    });
+    await runToEnd(PLAIN);
+    const ids = (text: string) => [...text.matchAll(/GroupID="([^"]*)"/g)].map((m) => m[1]);
+    expect(filesAtJump.map(ids)).toEqual([["1008", "7"], ["7"]]);
+  });
+
+  it("sends a missing wxappid or agentid as a key with null", async () => {
+    const config = OEMServerList.instance.configMap;
+    config.delete("wxappid");
+    config.delete("agentid");
+    GlobalDef.zelkAppId = null;
+    await runToEnd(PLAIN);
+    expect(jumpMaps()[0]).toEqual([
+      ["soPath", `${w}${GAME_SO_PATH}`],
+      ["wxAppId", null],
+      ["agentId", null],
+      ["zelkAppId", null],
+    ]);
+  });
+
+  it("skips recording a server the catalogue no longer lists and still starts the game", async () => {
+    const run = open(PLAIN);
+    await run.ui.until(() => run.closed() || run.ui.openDialogs.length > 0, 15_000);
+    await run.state.launch; // a first launch writes the files; the second keeps them
+    GlobalDef.chosenServerID = 0;
+    await RecentLogin.instance.whenSaved();
+    RecentLogin.reset();
+    const serverList = settingText("ServerList.xml", "utf8");
+    const logs: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((l: unknown) => void logs.push(String(l)));
+    await run.state._finishDownload();
+    expect(logs).toContain(LOG_RECENT_SKIPPED + "0");
+    expect(RecentLogin.instance.serverMap.size).toBe(0);
+    expect(settingText("ServerList.xml", "utf8")).toBe(serverList);
+    expect(jumpMaps()).toHaveLength(2);
+  });
+
+  it("ends the launch without an alert when the host fails the start", async () => {
+    device.native.host.set("jumpToGame", { fail: { code: "busy", message: "the game is updating" } });
+    const logs: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((l: unknown) => void logs.push(String(l)));
+    const run = await runToEnd(PLAIN);
+    expect(run.ui.dialogs_).toEqual([]);
+    expect(logs.filter((l) => l.startsWith(LOG_LAUNCH_FAILED))).toHaveLength(1);
   });
 });
 

@@ -1,17 +1,23 @@
 import type { ReactNode } from "react";
 import { GlobalDef } from "../global_def";
+import { AgentConfig } from "../model/agent_config";
+import { AgentList } from "../model/agent_list";
 import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { ExtraFileData } from "../model/filedata_extra";
 import { OfficialFileData } from "../model/filedata_official";
 import { UserFileData } from "../model/filedata_user";
 import type { BaseFileData } from "../model/filedata_base";
+import { GameStartSetting } from "../model/game_start_setting";
 import { OEMServerList } from "../model/oem_server_list";
+import { RecentLogin } from "../model/recent_login";
+import { ServerList } from "../model/server_list";
 import * as files from "../platform/files";
 import { exit } from "../platform/system";
 import type { PageBuilder, UiContext } from "../ui/context";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
 import { DownloadHelper } from "../util/download_helper";
+import { KorvanHostUtil } from "../util/korvan_host_util";
 import { log } from "../util/log";
 import { dirPart } from "../util/path";
 import { errorText } from "../util/text";
@@ -42,6 +48,22 @@ export const BAR_WIDTH = 300;
 export const BAR_HEAD_BACK = 8;
 /** Progress redraws at most this often; the bookkeeping follows every event. */
 export const PROGRESS_REDRAW_MS = 100;
+
+/** Where the game's native library lies, below the writable directory. */
+export const GAME_SO_PATH = "/so/armeabi-v7a/libcocos2dcpp.so";
+export const LOG_RECENT_SKIPPED = "chosen server not in the catalogue, not recorded: ";
+export const LOG_LAUNCH_FAILED = "game launch failed: ";
+
+/** What the host gets to start the game, in this key order; a missing value goes as null. */
+export function jumpToGameMap(): Map<string, string | null> {
+  const config = OEMServerList.instance.configMap;
+  return new Map<string, string | null>([
+    ["soPath", GlobalDef.writablePath + GAME_SO_PATH],
+    ["wxAppId", config.get("wxappid") ?? null],
+    ["agentId", config.get("agentid") ?? null],
+    ["zelkAppId", GlobalDef.zelkAppId],
+  ]);
+}
 
 /** Clips a progress bar image to the rectangle from its left edge to `clipWidth`. */
 export class ProgressImageClipper {
@@ -93,6 +115,9 @@ export class DownloadWidgetState extends ScreenState {
   totalClipper = new ProgressImageClipper(0);
   fileBarHead = 0;
   totalBarHead = 0;
+
+  /** The game launch once it has begun; it goes on after the dialog has closed. */
+  launch: Promise<void> | null = null;
 
   private closed = false;
   private readonly redrawMs: number;
@@ -464,11 +489,36 @@ export class DownloadWidgetState extends ScreenState {
   }
 
   /**
-   * The last step: closes the dialog. The game launch replaces it; it then goes on
-   * behind the closed dialog.
+   * The game launch, once every set is up to date: closes the dialog, records the server
+   * (and, with several agents, the agent) as recently played, rewrites the game's two
+   * settings files and hands over to the host. A step that fails ends the launch there;
+   * the host is then not asked to start the game.
    */
   async _finishDownload(): Promise<void> {
     this.dismiss();
+    this.launch = this.launchGame();
+    await this.launch;
+  }
+
+  private async launchGame(): Promise<void> {
+    try {
+      const catalogue = OEMServerList.instance;
+      const server = catalogue.findServerById(GlobalDef.chosenServerID);
+      // A server gone from the catalogue is not recorded; the launch goes on.
+      if (server) RecentLogin.instance.addLastPlayedServer(server);
+      else log(LOG_RECENT_SKIPPED + String(GlobalDef.chosenServerID));
+      if (AgentConfig.instance.isMulti) {
+        const agents = AgentList.instance;
+        agents.addRecent(GlobalDef.chosenAgent);
+        await agents.saveRecentLogin();
+        await agents.saveFavorite();
+      }
+      await ServerList.instance.update();
+      await GameStartSetting.instance.update();
+      await KorvanHostUtil.jumpToGame(jumpToGameMap());
+    } catch (e) {
+      log(LOG_LAUNCH_FAILED + errorText(e));
+    }
   }
 
   /** The error alert: the record's message and number, its log as the copy text. */
