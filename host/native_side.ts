@@ -21,7 +21,9 @@ export function deviceDirs(dataDir: string, s: Scenario): DeviceDirs {
   const external = join(dataDir, "external");
   const dirs: DeviceDirs = {
     externalStorage:
-      s.platform === "android" ? join(external, "Android", "data", s.package.packageName, "files") : null,
+      s.platform === "android" && s.externalStorage !== false
+        ? join(external, "Android", "data", s.package.packageName, "files")
+        : null,
     documents: join(dataDir, "documents"),
     applicationSupport: join(dataDir, "support"),
     roots: [external, join(dataDir, "documents"), join(dataDir, "support")],

@@ -5,6 +5,8 @@ export interface Scenario {
   configXml: string | null;
   package: { appName: string; packageName: string; version: string; buildNumber: string };
   device: { androidRelease?: string; iosSystemName?: string; iosSystemVersion?: string };
+  /** Android: false plays a device that gives no external storage directory. */
+  externalStorage?: boolean;
   host: {
     subAgentId: string | null;
     subPackageId: string | null;
@@ -63,6 +65,10 @@ export function checkScenario(value: unknown): Scenario {
     device: { ...base.device, ...(s.device ?? {}) },
     host: { ...base.host, ...(s.host ?? {}) },
   };
+  if (s.externalStorage !== undefined) {
+    if (typeof s.externalStorage !== "boolean") fault('"externalStorage" must be true or false');
+    merged.externalStorage = s.externalStorage;
+  }
   for (const [k, v] of Object.entries(merged.package))
     if (typeof v !== "string") fault(`"package.${k}" must be a text`);
   return merged;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
+import { resetLauncherLifecycle } from "../src/platform/lifecycle";
 import { InProcessTransport } from "./in_process_transport";
 import { NativeSide } from "./native_side";
 import { defaultScenario, type Scenario } from "./scenario";
@@ -26,6 +27,7 @@ export function startTestDevice(
     host?: Partial<Record<HostMethod, HostAnswer>>;
   } = {},
 ): TestDevice {
+  resetLauncherLifecycle();
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-device-"));
   const scenario = defaultScenario(options.platform ?? "android");
   options.scenario?.(scenario);

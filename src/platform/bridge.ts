@@ -7,6 +7,7 @@ import {
   isReply,
   type BridgeRequest,
 } from "./message";
+import { isLauncherStopped } from "./lifecycle";
 import type { Transport } from "./transport";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: BridgeError) => void };
@@ -25,6 +26,8 @@ export class BridgeClient {
   }
 
   call(channel: string, method: string, arg?: unknown): Promise<unknown> {
+    // After the process exit nothing is sent and nothing answers.
+    if (isLauncherStopped()) return new Promise(() => {});
     if (this.closedReason !== null) {
       return Promise.reject(new BridgeError(BridgeErrorCode.closed, this.closedReason));
     }
@@ -58,6 +61,7 @@ export class BridgeClient {
   }
 
   private receive(text: string): void {
+    if (isLauncherStopped()) return;
     let message;
     try {
       message = decodeMessage(text);

@@ -1,11 +1,19 @@
 import { callTyped, is } from "./bridge";
+import { stopLauncher } from "./lifecycle";
 
 /** Process exit, clipboard and URL launching, channel "platform/system". */
 export const SYSTEM_CHANNEL = "platform/system";
 
-/** Ends the process with the code. The promise settles only if the host refuses. */
-export const exit = (code: number): Promise<null> =>
-  callTyped(SYSTEM_CHANNEL, "exit", { code }, is.nothing, "nothing");
+/**
+ * Ends the process with the code: tells the host, then stops the launcher, so every
+ * later bridge call, timer and render does nothing. The promise never settles.
+ */
+export function exit(code: number): Promise<null> {
+  const told = callTyped(SYSTEM_CHANNEL, "exit", { code }, is.nothing, "nothing");
+  told.catch(() => {});
+  stopLauncher();
+  return new Promise(() => {});
+}
 
 export const setClipboardText = (text: string): Promise<null> =>
   callTyped(SYSTEM_CHANNEL, "setClipboard", { text }, is.nothing, "nothing");

@@ -20,15 +20,15 @@ export interface Navigator {
   pushNamed<T = unknown>(route: string): Promise<T | undefined>;
   /** Pushes a page built directly (the splash hands the home page its start-up record this way). */
   push<T = unknown>(name: string, builder: PageBuilder<T>): Promise<T | undefined>;
-  /** Pops the top page with a result. */
+  /** Pops the top page with a result; dialogs opened over it close with it. */
   pop(result?: unknown): void;
 }
 
 export interface Dialogs {
   /** Shows a dialog over a barrier; answers what it closes with, undefined when closed otherwise. */
   showDialog<T = unknown>(builder: PageBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
-  /** Shows a short message over the screen. */
-  toast(text: string): void;
+  /** Shows a short message over the screen, for 2.3 s unless another time is given. */
+  toast(text: string, durationMs?: number): void;
 }
 
 /** What a screen or helper needs of the toolkit: its navigator and dialogs. */

@@ -1,0 +1,80 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { defaultScenario, type Scenario } from "../host/scenario";
+import { startSimulator, type Simulator } from "../host/simulator/simulator";
+import { startBackend, type Backend } from "../scripts/backend";
+import { startScenario } from "../scripts/start_scenario";
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH; the tests fail without one. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at nothing: ${given}`);
+    return given;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium(): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface Run {
+  page: Page;
+  sim: Simulator;
+  backend: Backend;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * What npm start runs, on free ports and a fresh data folder: the demo backend, the host
+ * simulator with the start scenario, and a 1280 by 720 page of Chromium.
+ */
+export async function startRun(
+  browser: Browser,
+  distDir: string,
+  options: { backendDown?: boolean; scenario?: (s: Scenario) => void } = {},
+): Promise<Run> {
+  const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
+  const backend = await startBackend(0);
+  if (options.backendDown) await backend.close();
+  const scenario = startScenario(backend.versionFileUrl, defaultScenario("android"));
+  options.scenario?.(scenario);
+  const sim = await startSimulator({ scenario, dataDir, distDir });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  return {
+    page,
+    sim,
+    backend,
+    dataDir,
+    close: async () => {
+      await context.close();
+      await sim.close();
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/alert_widget";
+import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
+import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
+import { assetImage } from "../src/ui/images";
+import { ART } from "./art";
+import { pngSize } from "./png";
+
+const PUBLIC = join(import.meta.dirname, "..", "public");
+
+describe("the launcher's images", () => {
+  const used = [
+    ALERT_PANEL_BG,
+    ALERT_MESSAGE_BG,
+    ALERT_BUTTON_BG,
+    assetImage(DIALOG_BG),
+    assetImage(DIALOG_BUTTON_PRESSED),
+    assetImage(DEFAULT_BUTTON_IMAGE),
+    assetImage("kv_bg"),
+    assetImage("server_select_page7_bg"),
+  ];
+
+  it.each(used)("%s is drawn by the art script and committed as a PNG", (path) => {
+    const name = path.replace(/^assets\/images\//, "").replace(/\.png$/, "");
+    expect(Object.keys(ART)).toContain(name);
+    expect(pngSize(readFileSync(join(PUBLIC, path)))).not.toBeNull();
+  });
+
+  it("keeps the drawn proportions of the boxes the screens put them in", () => {
+    const size = (p: string) => pngSize(readFileSync(join(PUBLIC, p)))!;
+    expect(size(ALERT_PANEL_BG)).toEqual({ width: 720, height: 450 });
+    expect(size(assetImage(DIALOG_BG))).toEqual({ width: 734, height: 476 });
+    expect(size(assetImage("kv_bg"))).toEqual({ width: 1280, height: 720 });
+  });
+});

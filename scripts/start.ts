@@ -1,0 +1,117 @@
+// npm start: builds the launcher when needed, starts the demo backend and the host
+// simulator on 127.0.0.1, and prints the address to open.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { defaultScenario } from "../host/scenario";
+import { loadScenarioFile, ScenarioFileError } from "../host/simulator/scenario_file";
+import { PortInUseError, startSimulator } from "../host/simulator/simulator";
+import { startBackend, VERSION_FILE_PATH, type Backend } from "./backend";
+import { buildIfNeeded, DIST } from "./build";
+import { startScenario } from "./start_scenario";
+
+export const USAGE = `Usage: npm start -- [options]
+
+Starts the launcher as a phone would show it: the demo backend and the host simulator
+on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
+
+  --scenario FILE     a scenario file (platform, "config.xml", device facts, network,
+                      processor ABI, answers to install and patch calls); without its
+                      own "configXml" it gets the one-agent build pointed at the backend
+  --data DIR          the device's storage, kept between runs (default: data)
+  --port N            the host simulator's port (default: 8080; 0 takes a free one)
+  --backend-port N    the demo backend's port (default: 8081; 0 takes a free one)
+  --backend URL       use the backend at this address instead of starting the demo
+  --help              this text`;
+
+class UsageError extends Error {}
+
+function port(text: string, option: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new UsageError(`${option} must be a port number from 0 to 65535`);
+  return n;
+}
+
+async function run(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        scenario: { type: "string" },
+        data: { type: "string", default: "data" },
+        port: { type: "string", default: "8080" },
+        "backend-port": { type: "string", default: "8081" },
+        backend: { type: "string" },
+        help: { type: "boolean", default: false },
+      },
+    }));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  let backend: Backend | null = null;
+  try {
+    const simPort = port(values.port, "--port");
+    const backendPort = port(values["backend-port"], "--backend-port");
+    const given = values.scenario ? loadScenarioFile(values.scenario) : null;
+    if (values.backend !== undefined && !/^https?:\/\/[^/]/.test(values.backend)) {
+      throw new UsageError("--backend must be an http:// or https:// address");
+    }
+    if (await buildIfNeeded()) console.log(`built the launcher into ${DIST}`);
+    let versionFileUrl: string;
+    if (values.backend !== undefined) {
+      versionFileUrl = `${values.backend.replace(/\/+$/, "")}${VERSION_FILE_PATH}`;
+    } else {
+      try {
+        backend = await startBackend(backendPort);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+          throw new UsageError(
+            `port ${backendPort} on 127.0.0.1 is already in use; choose another with --backend-port`,
+          );
+        }
+        throw e;
+      }
+      versionFileUrl = backend.versionFileUrl;
+      console.log(`demo backend at ${backend.url}`);
+    }
+    const scenario =
+      given && given.configXml !== null
+        ? given
+        : startScenario(versionFileUrl, given ?? defaultScenario("android"));
+    const sim = await startSimulator({
+      scenario,
+      dataDir: resolve(values.data),
+      distDir: DIST,
+      port: simPort,
+      print: (line) => console.log(line),
+    }).catch((e: unknown) => {
+      if (e instanceof PortInUseError) throw new UsageError(`${e.message}; choose another with --port`);
+      throw e;
+    });
+    console.log(`host simulator (${scenario.platform}), data in ${resolve(values.data)}`);
+    console.log(`\nOpen ${sim.pageUrl}\n`);
+    const stop = () => {
+      void Promise.all([sim.close(), backend?.close()]).then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    return -1;
+  } catch (e) {
+    await backend?.close();
+    if (e instanceof UsageError || e instanceof ScenarioFileError) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+void run(process.argv.slice(2)).then((code) => {
+  if (code >= 0) process.exit(code);
+});

@@ -1,0 +1,29 @@
+import { defaultScenario, type Scenario } from "../host/scenario";
+
+const USER_PROTOCOL = `<h3>用户协议</h3>
+<p>欢迎进入游戏。请您在开始游戏前仔细阅读本协议，<b>开始游戏即表示您同意本协议的全部内容</b>。</p>
+<p>1. 请妥善保管您的账号与密码，不要借给他人使用。</p>
+<p>2. 请文明游戏，不得利用外挂或程序漏洞破坏游戏的公平。</p>`;
+
+const PRIVACY = `<h3>隐私政策</h3>
+<p>为向您提供游戏服务，我们会收集设备标识、网络状态与所在区服等必要信息，仅用于账号安全与服务改进。</p>
+<p>未经您的同意，我们不会向第三方提供您的个人信息。</p>`;
+
+/** The "config.xml" of a one-agent build whose version file is at the address. */
+export function startConfigXml(versionFileUrl: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<config isMulti="0" app_store="0" useDomain="0" oem="korvan">
+  <ClientVersion>${versionFileUrl}</ClientVersion>
+  <UserProtocol show="1"><![CDATA[${USER_PROTOCOL}]]></UserProtocol>
+  <Privacy><![CDATA[${PRIVACY}]]></Privacy>
+  <SubAgentID>0</SubAgentID>
+  <SubPackageId>0</SubPackageId>
+  <GroupStyle>1</GroupStyle>
+</config>
+`;
+}
+
+/** The scenario of npm start: an Android phone on Wi-Fi with the build above. */
+export function startScenario(versionFileUrl: string, base: Scenario = defaultScenario("android")): Scenario {
+  return { ...base, configXml: startConfigXml(versionFileUrl) };
+}

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestDevice, type TestDevice } from "../host/test_device";
+import { chooseTransport, createAppUi, MyApp, routeTable } from "./main";
+import { NativeTransport } from "./platform/native_transport";
+import { WebSocketTransport } from "./platform/ws_transport";
+
+const ROUTES = [
+  "/server_select_page1",
+  "/server_select_page2",
+  "/server_select_page3",
+  "/server_select_page4",
+  "/server_select_page5",
+  "/server_select_page7",
+  "/agent_list_page",
+  "/download_apk_so_page",
+  "/oemserverlist_page",
+];
+
+let device: TestDevice;
+beforeEach(() => {
+  device = startTestDevice({ host: { readConfigXml: null } });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  device.dispose();
+  vi.restoreAllMocks();
+});
+
+describe("the application frame", () => {
+  it("starts on the grey splash and opens each of the nine routes as a fresh screen", async () => {
+    const ui = createAppUi();
+    render(<MyApp ui={ui} />);
+    expect(document.querySelector<HTMLElement>(".kv-splash")!.style.background).toBe("rgb(64, 64, 64)");
+    expect(Object.keys(routeTable)).toEqual(ROUTES);
+    for (const route of ROUTES) {
+      await act(async () => {
+        void ui.navigator.pushNamed(route);
+        void ui.navigator.pushNamed(route);
+      });
+      expect(screen.getAllByText(route)).toHaveLength(2);
+      act(() => ui.navigator.pop());
+      act(() => ui.navigator.pop());
+    }
+    expect(ui.entries.map((e) => e.name)).toEqual(["/"]);
+  });
+
+  it("chooses the native host's transport, else the simulator's, else none", () => {
+    const page = (href: string, extra: Record<string, unknown> = {}) =>
+      ({ location: { href }, ...extra }) as unknown as Window;
+    const native = page("file:///index.html", { KorvanNative: { postMessage: () => {} } });
+    expect(chooseTransport(native)).toBeInstanceOf(NativeTransport);
+    expect(chooseTransport(page("http://127.0.0.1:1/?token=t"))).toBeInstanceOf(WebSocketTransport);
+    expect(chooseTransport(page("http://127.0.0.1:1/"))).toBeNull();
+  });
+});

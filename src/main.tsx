@@ -1,0 +1,75 @@
+import type { ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { KVSplash } from "./page/kv_splash";
+import { RoutePlaceholder } from "./page/route_placeholder";
+import { BACK_KEY_EVENT } from "./platform/back_key";
+import { BridgeClient, setBridge } from "./platform/bridge";
+import { onLauncherStop } from "./platform/lifecycle";
+import { NativeTransport } from "./platform/native_transport";
+import type { Transport } from "./platform/transport";
+import { simulatorSocketUrl, WebSocketTransport } from "./platform/ws_transport";
+import { AppUi, type RouteBuilder } from "./ui/app_ui";
+import { UiRoot } from "./ui/ui_root";
+
+const placeholder =
+  (route: string): RouteBuilder =>
+  () => <RoutePlaceholder route={route} />;
+
+/** The nine named routes; each opening builds a fresh screen. */
+export const routeTable: Record<string, RouteBuilder> = {
+  "/server_select_page1": placeholder("/server_select_page1"),
+  "/server_select_page2": placeholder("/server_select_page2"),
+  "/server_select_page3": placeholder("/server_select_page3"),
+  "/server_select_page4": placeholder("/server_select_page4"),
+  "/server_select_page5": placeholder("/server_select_page5"),
+  "/server_select_page7": placeholder("/server_select_page7"),
+  "/agent_list_page": placeholder("/agent_list_page"),
+  "/download_apk_so_page": placeholder("/download_apk_so_page"),
+  "/oemserverlist_page": placeholder("/oemserverlist_page"),
+};
+
+export const APP_TITLE = "";
+
+/** The application frame's toolkit: the splash as the first screen and the route table. */
+export function createAppUi(): AppUi {
+  return new AppUi(routeTable, { name: "/", builder: () => <KVSplash /> });
+}
+
+/** The frame: toast layer, 1280 by 720 adaptation, fixed text scale and the screen stack. */
+export function MyApp({ ui }: { ui: AppUi }): ReactNode {
+  return <UiRoot ui={ui} />;
+}
+
+/** The transport of the host this page runs in: a native WebView host, or the host simulator. */
+export function chooseTransport(win: Window): Transport | null {
+  const native = NativeTransport.detect(win);
+  if (native) return native;
+  const socket = simulatorSocketUrl(win.location.href);
+  return socket ? new WebSocketTransport(socket) : null;
+}
+
+export const NO_HOST_TEXT = "No host: open the address that the host simulator printed.";
+
+export function main(): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  document.title = APP_TITLE;
+  const transport = chooseTransport(window);
+  if (!transport) {
+    root.textContent = NO_HOST_TEXT;
+    return;
+  }
+  const client = new BridgeClient(transport);
+  setBridge(client);
+  const ui = createAppUi();
+  client.on(BACK_KEY_EVENT, () => ui.backKey());
+  // In a browser the Escape key stands for the system back key.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape") ui.backKey();
+  };
+  window.addEventListener("keydown", onKey);
+  onLauncherStop(() => window.removeEventListener("keydown", onKey));
+  createRoot(root).render(<MyApp ui={ui} />);
+}
+
+if (typeof document !== "undefined" && document.getElementById("root")) main();

@@ -1,0 +1,76 @@
+import { useRef, type CSSProperties, type ReactNode } from "react";
+import { ScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
+import { KVUtil } from "../../util/utils";
+
+export interface KVIconButtonProps {
+  normalImg: string;
+  selectImg?: string;
+  width: number;
+  height: number;
+  onTap?: () => void;
+  /** Space around the image, CSS padding. */
+  padding?: CSSProperties["padding"];
+  isSelect: boolean;
+}
+
+export class _KVIconButtonState extends ScreenState {
+  pressed = false;
+  /** The button's own copy of isSelect: a tap flips it, the owner's next drawing replaces it. */
+  isSelect: boolean;
+  private drawnWith: KVIconButtonProps;
+
+  constructor(props: KVIconButtonProps) {
+    super();
+    this.drawnWith = props;
+    this.isSelect = props.isSelect;
+  }
+
+  /** The owner drew the button again: its isSelect replaces the button's own. */
+  redrawnWith(props: KVIconButtonProps): void {
+    if (props === this.drawnWith) return;
+    this.drawnWith = props;
+    this.isSelect = props.isSelect;
+  }
+
+  setPressed(pressed: boolean): void {
+    if (pressed !== this.pressed) this.setState(() => (this.pressed = pressed));
+  }
+
+  tap(): void {
+    this.drawnWith.onTap?.();
+    this.setState(() => (this.isSelect = !this.isSelect));
+  }
+
+  /** The image name shown now. */
+  get image(): string {
+    const p = this.drawnWith;
+    return p.selectImg !== undefined && (this.isSelect || this.pressed) ? p.selectImg : p.normalImg;
+  }
+}
+
+/** An image button with a normal and a selected image. */
+export function KVIconButton(props: KVIconButtonProps): ReactNode {
+  const first = useRef(props);
+  const state = useScreenState(() => new _KVIconButtonState(first.current));
+  state.redrawnWith(props);
+  return (
+    <div
+      role="button"
+      className="kv-icon-button"
+      data-image={state.image}
+      style={{ padding: props.padding, display: "inline-block", cursor: "pointer" }}
+      onPointerDown={(e) => {
+        if (e.currentTarget.hasPointerCapture?.(e.pointerId))
+          e.currentTarget.releasePointerCapture(e.pointerId);
+        state.setPressed(true);
+      }}
+      onPointerUp={() => state.setPressed(false)}
+      onPointerLeave={() => state.setPressed(false)}
+      onPointerCancel={() => state.setPressed(false)}
+      onClick={() => state.tap()}
+    >
+      <div style={{ width: props.width, height: props.height, ...KVUtil.getBgImage(state.image) }} />
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+/** Event the native side sends when the player presses the system back key. */
+export const BACK_KEY_EVENT = "system.back";

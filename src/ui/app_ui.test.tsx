@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLauncherLifecycle, stopLauncher } from "../platform/lifecycle";
+import { AppUi, TOAST_DEFAULT_MS, TOAST_FADE_MS } from "./app_ui";
+import { ScreenState } from "./screen_state";
+import { UiRoot } from "./ui_root";
+import { useScreenState } from "./use_screen_state";
+
+const log: string[] = [];
+
+class CounterState extends ScreenState {
+  count = 0;
+  constructor(readonly label: string) {
+    super();
+    log.push(`create ${label}`);
+  }
+  protected override initState(): void {
+    this.count = 10;
+    log.push(`init ${this.label}`);
+    this.addPostFrameCallback(() => log.push(`frame ${this.label}`));
+  }
+  protected override onDispose(): void {
+    log.push(`dispose ${this.label}`);
+  }
+  bump(): void {
+    this.setState(() => this.count++);
+  }
+}
+
+function Counter({ label }: { label: string }): ReactNode {
+  const state = useScreenState(() => new CounterState(label));
+  log.push(`render ${label} ${state.count}`);
+  return (
+    <button data-testid={label} onClick={() => state.bump()}>
+      {label}:{state.count}
+    </button>
+  );
+}
+
+let ui: AppUi;
+const routes = {
+  "/a": () => <Counter label="a" />,
+  "/b": () => <Counter label="b" />,
+};
+
+function start(): void {
+  ui = new AppUi(routes, { name: "/", builder: () => <Counter label="home" /> });
+  render(<UiRoot ui={ui} />);
+}
+
+const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
+
+beforeEach(() => {
+  resetLauncherLifecycle();
+  log.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("navigator", () => {
+  it("pushes named routes with results, keeping the pages beneath mounted", async () => {
+    start();
+    await flush();
+    fireEvent.click(screen.getByTestId("home"));
+    let result: Promise<unknown>;
+    await act(async () => {
+      result = ui.navigator.pushNamed("/a");
+    });
+    await flush();
+    expect(screen.getByTestId("home").textContent).toBe("home:11");
+    expect(screen.getByTestId("home").closest(".kv-page")!.hasAttribute("inert")).toBe(true);
+    act(() => ui.navigator.pop(42));
+    await expect(result!).resolves.toBe(42);
+    expect(screen.queryByTestId("a")).toBeNull();
+    expect(screen.getByTestId("home").textContent).toBe("home:11");
+    expect(log.filter((l) => l.startsWith("create home"))).toHaveLength(1);
+    expect(log).toContain("dispose a");
+  });
+
+  it("inits the state before its first render and calls back after the first frame", async () => {
+    start();
+    await flush();
+    expect(log.slice(0, 4)).toEqual(["create home", "init home", "render home 10", "frame home"]);
+  });
+
+  it("gives each opening of a route a fresh screen", async () => {
+    start();
+    await act(async () => {
+      void ui.navigator.pushNamed("/a");
+    });
+    fireEvent.click(screen.getByTestId("a"));
+    await act(async () => {
+      void ui.navigator.pushNamed("/a");
+    });
+    const both = screen.getAllByTestId("a").map((b) => b.textContent);
+    expect(both).toEqual(["a:11", "a:10"]);
+    await expect(ui.navigator.pushNamed("/nowhere")).rejects.toThrow("no route named /nowhere");
+  });
+
+  it("sends the back key to the top entry: dialog, then page, never the first page", async () => {
+    start();
+    let page: Promise<unknown>;
+    let dialog: Promise<unknown>;
+    await act(async () => {
+      page = ui.navigator.pushNamed("/b");
+      dialog = ui.dialogs.showDialog(() => <div data-testid="d">dialog</div>, { barrierDismissible: false });
+    });
+    act(() => ui.backKey());
+    await expect(dialog!).resolves.toBeUndefined();
+    expect(screen.queryByTestId("d")).toBeNull();
+    expect(screen.getByTestId("b")).toBeTruthy();
+    act(() => ui.backKey());
+    await expect(page!).resolves.toBeUndefined();
+    act(() => ui.backKey());
+    expect(screen.getByTestId("home")).toBeTruthy();
+  });
+
+  it("lets a screen state take the back key", async () => {
+    class Guard extends ScreenState {
+      backs = 0;
+      override onBackKey(): boolean {
+        this.backs++;
+        return true;
+      }
+    }
+    let guard: Guard | null = null;
+    function Guarded(): ReactNode {
+      guard = useScreenState(() => new Guard());
+      return <div data-testid="guarded" />;
+    }
+    start();
+    await act(async () => {
+      void ui.navigator.push("guarded", () => <Guarded />);
+    });
+    act(() => ui.backKey());
+    act(() => ui.backKey());
+    expect(guard!.backs).toBe(2);
+    expect(screen.getByTestId("guarded")).toBeTruthy();
+  });
+});
+
+describe("dialogs", () => {
+  it("closes only itself, once, with its result", async () => {
+    start();
+    const closers: ((r?: unknown) => void)[] = [];
+    let first: Promise<unknown>;
+    let second: Promise<unknown>;
+    await act(async () => {
+      first = ui.dialogs.showDialog((close) => {
+        closers.push(close);
+        return <div data-testid="first" />;
+      });
+      second = ui.dialogs.showDialog((close) => {
+        closers.push(close);
+        return <div data-testid="second" />;
+      });
+    });
+    act(() => {
+      closers[0]!("one");
+      closers[0]!("again");
+    });
+    await expect(first!).resolves.toBe("one");
+    expect(screen.queryByTestId("first")).toBeNull();
+    expect(screen.getByTestId("second")).toBeTruthy();
+    act(() => closers[1]!(2));
+    await expect(second!).resolves.toBe(2);
+    expect(ui.entries.map((e) => e.name)).toEqual(["/"]);
+  });
+
+  it.each([
+    [true, "closes", undefined],
+    [false, "stays", "open"],
+  ])("with barrierDismissible %s a barrier tap %s", async (dismissible, _what, expected) => {
+    start();
+    let answer: unknown = "open";
+    await act(async () => {
+      void ui.dialogs
+        .showDialog(() => <div data-testid="panel" />, {
+          barrierDismissible: dismissible,
+          barrierColor: 0x88000000,
+        })
+        .then((r) => (answer = r));
+    });
+    const barrier = screen.getByTestId("barrier");
+    expect(barrier.style.background).toBe("rgba(0, 0, 0, 0.533)");
+    fireEvent.click(screen.getByTestId("panel"));
+    fireEvent.click(barrier);
+    await flush();
+    expect(answer).toBe(expected);
+  });
+
+  it("closes the dialogs of a page that is popped", async () => {
+    start();
+    let dialog: Promise<unknown>;
+    await act(async () => {
+      void ui.navigator.pushNamed("/a");
+      dialog = ui.dialogs.showDialog(() => <div data-testid="d" />);
+    });
+    act(() => ui.navigator.pop("x"));
+    await expect(dialog!).resolves.toBeUndefined();
+    expect(ui.entries.map((e) => e.name)).toEqual(["/"]);
+  });
+
+  it("shows a toast for 2.3 s, or the time given, and fades it in 250 ms", async () => {
+    vi.useFakeTimers();
+    start();
+    act(() => ui.dialogs.toast("你好"));
+    expect(screen.getByRole("status").textContent).toBe("你好");
+    act(() => vi.advanceTimersByTime(TOAST_DEFAULT_MS));
+    expect(screen.getByRole("status").style.animation).toContain("kv-fade-out");
+    act(() => vi.advanceTimersByTime(TOAST_FADE_MS));
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => ui.dialogs.toast("短", 500));
+    act(() => vi.advanceTimersByTime(500 + TOAST_FADE_MS));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("screen state", () => {
+  it("releases its timers on dispose and ignores setState afterwards", async () => {
+    vi.useFakeTimers();
+    class Timed extends ScreenState {
+      fired: string[] = [];
+      protected override initState(): void {
+        this.startTimer(100, () => this.fired.push("once"));
+        this.startPeriodic(40, () => this.fired.push("tick"));
+      }
+    }
+    const state = new Timed();
+    let renders = 0;
+    state.attach({} as never, () => renders++);
+    vi.advanceTimersByTime(90);
+    expect(state.fired).toEqual(["tick", "tick"]);
+    state.dispose();
+    vi.advanceTimersByTime(500);
+    state.setState(() => state.fired.push("late"));
+    expect([state.fired, renders, state.mounted]).toEqual([["tick", "tick"], 0, false]);
+  });
+
+  it("does nothing once the process has exited: no render, no timer, no push", async () => {
+    vi.useFakeTimers();
+    start();
+    const state = new CounterState("x");
+    let renders = 0;
+    state.attach(ui, () => renders++);
+    let fired = false;
+    state.startTimer(10, () => (fired = true));
+    stopLauncher();
+    state.bump();
+    vi.advanceTimersByTime(50);
+    let pushed = false;
+    void ui.navigator.pushNamed("/a").then(() => (pushed = true));
+    ui.backKey();
+    expect([renders, fired, pushed, state.count, ui.entries.length]).toEqual([0, false, false, 10, 1]);
+  });
+
+  it("keeps its own state when its view draws again", async () => {
+    function Parent(): ReactNode {
+      const [n, setN] = useState(0);
+      return (
+        <div>
+          <span data-testid="parent" onClick={() => setN(n + 1)}>
+            {n}
+          </span>
+          <Counter label="child" />
+        </div>
+      );
+    }
+    render(<Parent />);
+    fireEvent.click(screen.getByTestId("child"));
+    fireEvent.click(screen.getByTestId("parent"));
+    expect(screen.getByTestId("child").textContent).toBe("child:11");
+    expect(log.filter((l) => l === "create child")).toHaveLength(1);
+  });
+});

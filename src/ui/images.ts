@@ -1,0 +1,16 @@
+import type { CSSProperties } from "react";
+
+/** The asset of an image name of the screens: "assets/images/" + name + ".png". */
+export function assetImage(name: string): string {
+  return `assets/images/${name}.png`;
+}
+
+/** An image stretched to fill its box, as a background. */
+export function stretchedImage(path: string): CSSProperties {
+  return {
+    backgroundImage: `url("${path}")`,
+    backgroundSize: "100% 100%",
+    backgroundRepeat: "no-repeat",
+    backgroundPosition: "center",
+  };
+}
