@@ -1,8 +1,9 @@
+import { addAgentCatalogue, type AgentCatalogue } from "./agent_catalogue";
 import { DemoBackend } from "./backend";
 import { generateDemoContent, type DemoContent, type DemoContentOptions } from "./content";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
 import { addSoPatch } from "./so_patch";
-import { addVersionFile, VERSION_FILE_PATH } from "./version_file";
+import { addVersionFile, MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "./version_file";
 
 export interface DemoOptions extends DemoContentOptions {
   /** 0 (the default) takes any free port. */
@@ -19,7 +20,11 @@ export interface Demo {
   url: string;
   /** The version file's address, for config.xml's ClientVersion in a one-agent build. */
   versionFileUrl: string;
+  /** The several-agent version file's address, for config.xml's ClientVersion with isMulti="1". */
+  multiVersionFileUrl: string;
   content: DemoContent;
+  /** The agent catalogue of several-agent builds, with each agent's own server catalogue. */
+  agentCatalogue: AgentCatalogue;
   oemServerList: OemServerListRoute;
   close(): Promise<void>;
 }
@@ -28,7 +33,8 @@ export interface Demo {
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const backend = new DemoBackend();
   const content = generateDemoContent(options);
-  addVersionFile(backend, content);
+  const agentCatalogue = addAgentCatalogue(backend, options.rc4Key ? { rc4Key: options.rc4Key } : {});
+  addVersionFile(backend, content, agentCatalogue);
   const oemServerList = addOemServerList(backend, content, {
     plain: options.plainOemReply ?? false,
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
@@ -39,7 +45,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     backend,
     url,
     versionFileUrl: url + VERSION_FILE_PATH,
+    multiVersionFileUrl: url + MULTI_VERSION_FILE_PATH,
     content,
+    agentCatalogue,
     oemServerList,
     close: () => backend.close(),
   };
