@@ -3,7 +3,7 @@ import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { AppInfo } from "../model/app_info";
 import { ErrorInfo } from "../model/error_info";
-import { currentOs, directories, packageInfo } from "../platform/app";
+import { currentOs, directories, packageInfo, type Directories } from "../platform/app";
 import { exit } from "../platform/system";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
@@ -87,13 +87,13 @@ export class _KVSplashState extends ScreenState {
   async _init(): Promise<boolean> {
     try {
       if ((await currentOs()) === "android") {
-        const writable = androidWritablePath((await directories()).externalStorage);
+        const writable = androidWritablePath((await this.askDirectories()).externalStorage);
         if (writable === null)
           throw new StorageUnavailable("the platform gives no external storage directory");
         GlobalDef.writablePath = writable;
-        GlobalDef.androidExternalStorageDirectory = (await directories()).externalStorage ?? "";
+        GlobalDef.androidExternalStorageDirectory = (await this.askDirectories()).externalStorage ?? "";
       } else {
-        GlobalDef.writablePath = (await directories()).documents;
+        GlobalDef.writablePath = (await this.askDirectories()).documents;
       }
       const pkg = await packageInfo();
       GlobalDef.packageName = pkg.packageName;
@@ -109,6 +109,14 @@ export class _KVSplashState extends ScreenState {
     }
     ErrorInfo.instance.init();
     return true;
+  }
+
+  private async askDirectories(): Promise<Directories> {
+    try {
+      return await directories();
+    } catch (e) {
+      throw new StorageUnavailable(`the platform gives no directories: ${errorText(e)}`);
+    }
   }
 
   private async createDirOrFail(path: string): Promise<void> {
