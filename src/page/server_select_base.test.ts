@@ -25,7 +25,7 @@ import {
   ServerSelectBaseState,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { ServerListPageHelper } from "./server_list_page_helper";
+import { ServerListPageHelper } from "./server_select_page_helper";
 
 const STYLE_2: ServerSelectStyle = { printAlertResult: true, printTapCount: false, printModalValue: false };
 const STYLE_3: ServerSelectStyle = { printAlertResult: true, printTapCount: true, printModalValue: false };
