@@ -196,7 +196,8 @@ describe("the start flow", () => {
     expect(storedIds()).toEqual(RECENT_IDS.filter((x) => x !== id));
     expect(state.recentIdx).toBe(row);
     expect(state.recentLoaded).toBe(true);
-    // The file on the device holds the list without the entry.
+    // The file on the device holds the list without the entry once the started save ends.
+    await RecentLogin.instance.whenSaved();
     await RecentLogin.instance.loadFromXml();
     expect(storedIds()).toEqual(RECENT_IDS.filter((x) => x !== id));
   });
