@@ -1,7 +1,9 @@
 import { addAgentCatalogue, type AgentCatalogue } from "./agent_catalogue";
 import { DemoBackend } from "./backend";
 import { generateDemoContent, type DemoContent, type DemoContentOptions } from "./content";
+import { addMergedServers, type MergeTable } from "./merged_servers";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
+import { addResourceMirrors } from "./resource_mirrors";
 import { addSoPatch } from "./so_patch";
 import { addVersionFile, MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "./version_file";
 
@@ -26,6 +28,8 @@ export interface Demo {
   /** The agent catalogue of several-agent builds, with each agent's own server catalogue. */
   agentCatalogue: AgentCatalogue;
   oemServerList: OemServerListRoute;
+  /** Servers merged away, answered by the merged-server query. */
+  merges: MergeTable;
   close(): Promise<void>;
 }
 
@@ -40,6 +44,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
   addSoPatch(backend, content);
+  addResourceMirrors(backend, { catalogueConfig: content.catalogue.config });
+  const merges = addMergedServers(backend, { content });
   const url = await backend.start(options.port ?? 0);
   return {
     backend,
@@ -49,6 +55,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     content,
     agentCatalogue,
     oemServerList,
+    merges,
     close: () => backend.close(),
   };
 }

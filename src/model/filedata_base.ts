@@ -1,0 +1,394 @@
+import { GlobalDef } from "../global_def";
+import * as files from "../platform/files";
+import { download } from "../platform/http";
+import { BridgeError } from "../platform/message";
+import { log } from "../util/log";
+import { normalizeAbsolute } from "../util/path";
+import { KVUtil } from "../util/utils";
+import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
+import { ErrorCode, ErrorInfo } from "./error_info";
+
+/**
+ * One entry of a resource file list. `path` keeps the list's bytes one character a byte
+ * (the lists are read as Latin-1), so the resume record writes it back unchanged; file
+ * names and addresses use `pathText`, the same bytes read as UTF-8.
+ */
+export class FileDetailInfo {
+  size: number | null;
+  column4: number | null;
+  path: string;
+  md5: string;
+  /** What the local list held for this path when the download list was built. */
+  oldMd5 = "";
+  newMd5: string;
+
+  constructor(path: string, size: number | null, md5: string, column4: number | null) {
+    this.size = size;
+    this.column4 = column4;
+    this.path = path;
+    this.md5 = md5;
+    this.newMd5 = md5;
+  }
+}
+
+/** The list bytes of a path (one character a byte) as the text that names files and addresses. */
+export function pathText(raw: string): string {
+  let ascii = true;
+  for (let i = 0; i < raw.length && ascii; i++) ascii = raw.charCodeAt(i) < 0x80;
+  return ascii ? raw : utf8Decode(latin1Encode(raw));
+}
+
+/** A text as list bytes, to prefix list paths with ids that may hold any character. */
+export function rawPath(text: string): string {
+  return latin1Decode(utf8Encode(text));
+}
+
+/** Parses one list line; null when the line is skipped. */
+function parseLine(line: string): FileDetailInfo | null {
+  const fields = line.split(",");
+  if (fields.length !== 4) return null;
+  let path = fields[0]!;
+  if (path.includes("\\")) path = trimAscii(path.replace(/\\/g, "/"));
+  if (!path.includes("/")) return null;
+  return new FileDetailInfo(
+    path,
+    parseIntStrict(trimAscii(fields[1]!)),
+    trimAscii(fields[2]!),
+    parseIntStrict(trimAscii(fields[3]!)),
+  );
+}
+
+/** The entries of a list text, in order, up to its first empty line. */
+export function parseFileList(text: string): FileDetailInfo[] {
+  const out: FileDetailInfo[] = [];
+  for (const line of text.split(/\r\n|\n|\r/)) {
+    if (line === "") break;
+    const entry = parseLine(line);
+    if (entry) out.push(entry);
+  }
+  return out;
+}
+
+/** The list in its written form: one CR LF line an entry and an empty line at the end. */
+export function formatFileList(entries: readonly FileDetailInfo[]): string {
+  const num = (n: number | null) => (n === null ? "null" : String(n));
+  let text = "";
+  for (const e of entries) text += `${e.path},${num(e.size)},${e.md5},${num(e.column4)}\r\n`;
+  return text + "\r\n";
+}
+
+/**
+ * The download list: every server entry the local list does not already have with the
+ * same MD5, in server order. Entries the local list has and the server lacks stay.
+ */
+export function diffLists(
+  local: readonly FileDetailInfo[],
+  server: readonly FileDetailInfo[],
+): FileDetailInfo[] {
+  const byPath = new Map<string, FileDetailInfo[]>();
+  for (const e of local) {
+    const same = byPath.get(e.path);
+    if (same) same.push(e);
+    else byPath.set(e.path, [e]);
+  }
+  const out: FileDetailInfo[] = [];
+  for (const s of server) {
+    if (s.size === 0) continue;
+    let satisfied = false;
+    for (const l of byPath.get(s.path) ?? []) {
+      s.oldMd5 = l.newMd5;
+      if (l.md5 === s.md5 || l.newMd5 === s.newMd5) {
+        satisfied = true;
+        break;
+      }
+    }
+    if (!satisfied) out.push(s);
+  }
+  return out;
+}
+
+/** Names that stay packed after download (the game reads them as archives). */
+const KEPT_ARCHIVES = ["GUILayout.dz", "GUIScript.dz", "Map.dz", "Task.dz"];
+/** Archives with one of these in the path unpack beside themselves; "resource" covers all. */
+const SHARED_FOLDER_MARKS = ["resource0", "resource", "resource2", "resource3", "resource4"];
+
+export const ARCHIVE_SUFFIX = ".dz";
+
+export function isArchive(path: string): boolean {
+  return path.endsWith(ARCHIVE_SUFFIX);
+}
+
+/** Whether a downloaded archive is unpacked (and then deleted). */
+export function isNeedZip(path: string): boolean {
+  return !KEPT_ARCHIVES.some((name) => path.includes(name));
+}
+
+/** Whether an archive is unpacked into a folder of its own. */
+export function isCreateDir(path: string): boolean {
+  return !SHARED_FOLDER_MARKS.some((mark) => path.includes(mark));
+}
+
+/** Where an archive saved at `savedPath` is unpacked: its own folder or the one that holds it. */
+export function unzipTarget(savedPath: string, ownFolder: boolean): string {
+  return ownFolder
+    ? savedPath.slice(0, savedPath.lastIndexOf(".")) + "/"
+    : savedPath.slice(0, savedPath.lastIndexOf("/")) + "/";
+}
+
+/** Whether `path` lies inside `folder`, not the folder itself, and holds no NUL. */
+export function liesInside(folder: string, path: string): boolean {
+  const root = normalizeAbsolute(folder);
+  const full = normalizeAbsolute(path);
+  if (root === null || full === null || full === root) return false;
+  return full.startsWith(root === "/" ? "/" : root + "/");
+}
+
+/** Mirror base addresses: each ";" part up to its last "/"; parts without "/" give none. */
+export function mirrorsUpToLastSlash(value: string): string[] {
+  const out: string[] = [];
+  for (const part of value.split(";")) {
+    const slash = part.lastIndexOf("/");
+    if (slash >= 0) out.push(part.slice(0, slash + 1));
+  }
+  return out;
+}
+
+/** Failure kinds of the HTTP transfer itself; anything else (storage, bridge) is no mirror's fault. */
+const TRANSFER_FAILURES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
+
+export function isTransferFailure(e: unknown): e is BridgeError {
+  return e instanceof BridgeError && TRANSFER_FAILURES.has(e.code);
+}
+
+/** A list or file transfer with no byte for this long fails on that mirror. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/** The codes, message and description texts of one set's failures. */
+export interface SetFailures {
+  listCode: ErrorCode;
+  listMsg: string;
+  /** Message of the check and unpacking failures. */
+  checkMsg: string;
+  missingCode: ErrorCode;
+  sizeCode: ErrorCode;
+  md5Code: ErrorCode;
+  unzipCode: ErrorCode;
+  missing(path: string): string;
+  size(path: string, expected: number | null, length: number): string;
+  md5(path: string, expected: string, actual: string): string;
+  unzip(path: string): string;
+}
+/**
+ * What the three resource sets share: the download list and its head, the resume record
+ * of verified files and the reading of list files. All paths are device paths.
+ */
+export abstract class BaseFileData {
+  /** The catalogue configuration key that holds the set's mirrors. */
+  abstract readonly mirrorKey: string;
+  abstract readonly failures: SetFailures;
+  /** Silence after which a list transfer fails on its mirror. */
+  idleTimeoutMs = IDLE_TIMEOUT_MS;
+
+  /** Entries still to fetch; the head is the file being downloaded. */
+  diffList: FileDetailInfo[] | null = null;
+  /** Verified entries not yet written into the local list (base set only). */
+  downloadCompleteList: FileDetailInfo[] = [];
+  /** The local list below the writable directory, without a leading "/". */
+  localListPath = "";
+  /** Mirror base addresses in order of preference, each ending with "/". */
+  mirrorUrls: string[] = [];
+
+  /** Empties the lists and sets `localListPath`. */
+  abstract init(): void;
+  /** Sets `mirrorUrls` from a ";"-separated configuration value. */
+  abstract setUrls(value: string): void;
+  /** Builds `diffList` from the fetched list and the local list. */
+  abstract calcDiffFileList(serverListFile: string): Promise<void>;
+  /** The head entry's path as the dialog stores it; "" for an empty list. */
+  abstract getDiffFilePath(): string;
+  /** Where an entry of the download list is stored on the device. */
+  abstract storedPathOf(entry: FileDetailInfo): string;
+  /** Checks a downloaded file (at `downloadedPath`), puts it at `savedPath` and unpacks it. */
+  abstract dealDownloadedFiles(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath?: string,
+  ): Promise<boolean>;
+  /** The set's list address on a mirror. */
+  protected abstract listUrl(mirror: string): string;
+
+  /** The local list's device path. */
+  get localListFile(): string {
+    return `${GlobalDef.writablePath}/${this.localListPath}`;
+  }
+
+  async readFile(path: string): Promise<FileDetailInfo[]> {
+    return parseFileList(latin1Decode(await files.readBytes(path)));
+  }
+
+  async getFileListWithFile(path: string): Promise<FileDetailInfo[]> {
+    return (await this.readFile(path)).filter((e) => e.size !== 0);
+  }
+
+  async getDiffListWithFiles(localList: string, serverList: string): Promise<FileDetailInfo[] | null> {
+    if (await files.exists(localList)) {
+      return diffLists(await this.readFile(localList), await this.readFile(serverList));
+    }
+    if (await files.exists(serverList)) return this.getFileListWithFile(serverList);
+    return null;
+  }
+
+  calcDownSumSize(): number {
+    let sum = 0;
+    for (const e of this.diffList ?? []) sum += e.size ?? 0;
+    return sum;
+  }
+
+  diffListIsEmpty(): boolean {
+    return !this.diffList || this.diffList.length === 0;
+  }
+
+  /** The file being downloaded, or null. */
+  get head(): FileDetailInfo | null {
+    return this.diffList?.[0] ?? null;
+  }
+
+  saveDownloadCompleteItem(): void {
+    const head = this.head;
+    if (head) this.downloadCompleteList.push(head);
+  }
+
+  removeDownloadedItem(): void {
+    if (!this.diffListIsEmpty()) this.diffList!.shift();
+  }
+
+  /** Records the verified files in the local list, so a later update skips them. */
+  async savePartialDownloadedList(): Promise<void> {
+    if (this.downloadCompleteList.length === 0) return;
+    const file = this.localListFile;
+    const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
+    let written: FileDetailInfo[];
+    if (local.length === 0) {
+      written = [...this.downloadCompleteList];
+    } else {
+      const done = new Map<string, FileDetailInfo>();
+      for (const e of this.downloadCompleteList) done.set(e.path, e);
+      for (const e of local) {
+        const d = done.get(e.path);
+        if (!d) continue;
+        e.md5 = d.md5;
+        e.size = d.size;
+        e.column4 = d.column4;
+        done.delete(e.path);
+      }
+      written = [...local, ...done.values()];
+    }
+    await files.writeBytes(file, latin1Encode(formatFileList(written)));
+    this.downloadCompleteList = [];
+  }
+
+  /**
+   * Drops download-list entries whose stored file would not lie inside the set's folder:
+   * paths come from the network and must not reach other files of the device.
+   */
+  protected dropUnsafeEntries(folder: string, storedPath: (e: FileDetailInfo) => string): void {
+    if (!this.diffList) return;
+    this.diffList = this.diffList.filter((e) => {
+      const safe = liesInside(folder, storedPath(e));
+      if (!safe) log(`drop unsafe path ${JSON.stringify(pathText(e.path))}`);
+      return safe;
+    });
+  }
+
+  /** The head entry's address on mirror `index`; "" past the last mirror. */
+  getDiffFileUrl(index: number): string {
+    const head = this.head;
+    if (!head || index >= this.mirrorUrls.length) return "";
+    return this.mirrorUrls[index]! + pathText(head.path);
+  }
+
+  /**
+   * Fetches the set's list from the first mirror that delivers it. A transfer failure
+   * moves on to the next mirror and leaves its line in `ErrorInfo.detail`; any other
+   * failure fails the call.
+   */
+  async downloadFullText(savePath: string): Promise<boolean> {
+    const info = ErrorInfo.instance;
+    info.desc = "";
+    info.detail = "";
+    info.log = "";
+    for (const mirror of this.mirrorUrls) {
+      log(mirror);
+      const address = this.listUrl(mirror);
+      try {
+        await download(address, savePath, { idleTimeoutMs: this.idleTimeoutMs });
+        return true;
+      } catch (e) {
+        if (!isTransferFailure(e)) throw e;
+        log(`download from ${address} failed, error: ${e.message}`);
+        info.init(this.failures.listCode, this.failures.listMsg);
+        info.detail += `\nurl = ${address}, error: ${e.message}, errorType: ${e.code}`;
+      }
+    }
+    return false;
+  }
+
+  /** Exists, size and MD5 of a downloaded file; a failure fills `ErrorInfo`. */
+  async checkFile(entry: FileDetailInfo, savedPath: string): Promise<boolean> {
+    const f = this.failures;
+    const info = ErrorInfo.instance;
+    const path = pathText(entry.path);
+    if (!(await files.exists(savedPath))) {
+      info.init(f.missingCode, f.checkMsg, f.missing(path));
+      return false;
+    }
+    // The size first: a file of the wrong length need not be hashed.
+    const length = await files.length(savedPath);
+    if (length !== entry.size) {
+      info.init(f.sizeCode, f.checkMsg, f.size(path, entry.size, length));
+      return false;
+    }
+    const md5 = await KVUtil.getFileMD5(savedPath);
+    if (md5 !== entry.md5) {
+      info.init(f.md5Code, f.checkMsg, f.md5(path, entry.md5, md5));
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Checks the download where it landed and only then moves it onto `savedPath`, so a
+   * bad download never replaces a good file. The temporary file goes either way.
+   */
+  protected async checkAndPlace(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath: string,
+  ): Promise<boolean> {
+    const ok = await this.checkFile(entry, downloadedPath);
+    if (downloadedPath !== savedPath) {
+      if (ok) await files.rename(downloadedPath, savedPath);
+      else await KVUtil.deleteFile(downloadedPath);
+    }
+    return ok;
+  }
+
+  /** Check, then the base and user sets' unpacking: an archive by the target-folder rule, then deleted. */
+  protected async checkAndUnpack(
+    entry: FileDetailInfo,
+    savedPath: string,
+    downloadedPath: string,
+  ): Promise<boolean> {
+    if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
+    if (!isArchive(entry.path) || !isNeedZip(entry.path)) return true;
+    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
+    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
+    if (ok) return true;
+    ErrorInfo.instance.init(
+      this.failures.unzipCode,
+      this.failures.checkMsg,
+      this.failures.unzip(pathText(entry.path)),
+    );
+    return false;
+  }
+}

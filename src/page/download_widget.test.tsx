@@ -1,0 +1,496 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import type { ReactElement } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startDemo, type Demo } from "../../demo/demo";
+import { OEM_LIST_PATHS } from "../../demo/oem_server_list";
+import { buildZip, formatList, ResourceMirrors } from "../../demo/resource_mirrors";
+import { startTestDevice, type TestDevice } from "../../host/test_device";
+import { GlobalDef } from "../global_def";
+import { ErrorCode, ErrorInfo } from "../model/error_info";
+import { MSG_EXTRA_LIST_DOWN } from "../model/filedata_extra";
+import { MSG_OFFICIAL_CHECK } from "../model/filedata_official";
+import { OEMServerList } from "../model/oem_server_list";
+import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { mountState } from "../ui/screen_state";
+import { DownloadHelper } from "../util/download_helper";
+import { ALERT_CANCEL, ALERT_OK, type _AlertActions } from "./alert_widget";
+import {
+  BAR_WIDTH,
+  DownloadWidgetState,
+  MSG_MOBILE_AFTER,
+  MSG_MOBILE_BEFORE,
+  MSG_NO_NET,
+  MSG_OFFICIAL_DOWN,
+  STAGE_TEXT,
+} from "./download_widget";
+
+/** A server of the demo catalogue with no user resource id, two that share skins, one with id "2001". */
+const PLAIN = 1001;
+const OTHER = 1003;
+const WITH_USER = 1008;
+
+let demo: Demo;
+let mirrors: ResourceMirrors;
+let device: TestDevice;
+let w: string;
+
+beforeAll(async () => {
+  demo = await startDemo({ servers: 12, seed: 3 });
+  // The same generated content as the demo's own mirrors, to compare against.
+  mirrors = new ResourceMirrors(demo.backend);
+  // A mirror of ours with unsafe and odd lists, beside the demo's.
+  demo.backend.addRoute((req) => oddMirror(req.rawPath));
+});
+afterAll(() => demo.close());
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  device = startTestDevice({ platform: "ios" });
+  w = device.native.dirs.documents;
+  GlobalDef.writablePath = w;
+  GlobalDef.serverUserResourceID = "0";
+  OEMServerList.reset();
+  const url = demo.url + OEM_LIST_PATHS[0];
+  GlobalDef.oemList = [url];
+  expect(await OEMServerList.instance.loadFromUrl(url)).toBe(true);
+  demo.backend.clearFaults();
+  demo.backend.requests.length = 0;
+});
+afterEach(() => {
+  device.dispose();
+  DownloadHelper.reset();
+  vi.restoreAllMocks();
+});
+
+interface Run {
+  state: DownloadWidgetState;
+  ui: FakeUi;
+  closed: () => boolean;
+}
+
+function open(serverId: number): Run {
+  GlobalDef.chosenServerID = serverId;
+  const ui = new FakeUi();
+  let closed = false;
+  const state = new DownloadWidgetState(ui, () => (closed = true), { progressRedrawMs: 0 });
+  mountState(state, ui);
+  return { state, ui, closed: () => closed };
+}
+
+const alertOf = (d: FakeDialog) => (d.element as ReactElement<{ actions: _AlertActions }>).props.actions;
+
+/** Waits for the dialog to close or an alert to show; answers the alert, or null once closed. */
+async function next(
+  run: Run,
+): Promise<{ dialog: FakeDialog; message: string; copy: string | undefined } | null> {
+  await run.ui.until(() => run.closed() || run.ui.openDialogs.length > 0, 15_000);
+  const dialog = run.ui.openDialogs[0];
+  if (!dialog) return null;
+  const { message, copyText } = alertOf(dialog);
+  return { dialog, message, copy: copyText };
+}
+
+async function runToEnd(serverId: number): Promise<Run> {
+  const run = open(serverId);
+  expect(await next(run)).toBeNull();
+  return run;
+}
+
+const fileRequests = () =>
+  demo.backend.requests
+    .map((r) => r.path)
+    .filter((p) => !p.endsWith("full.txt") && !p.endsWith("filelist.txt"));
+
+/** Every file below a folder with its size and modification time. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const s = statSync(p);
+      if (s.isDirectory()) walk(p);
+      else out[relative(dir, p)] = `${s.size}@${s.mtimeMs}`;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const m1 = () => `${demo.url}/mirror1`;
+const m2 = () => `${demo.url}/mirror2`;
+
+describe("a full update against the demo mirrors", () => {
+  it("brings the three sets up to date, and a second run fetches only the lists", async () => {
+    const run = await runToEnd(WITH_USER);
+    expect(GlobalDef.serverUserResourceID).toBe("2001");
+    const official = await mirrors.official();
+    const extra = await mirrors.extra(WITH_USER);
+    const user = await mirrors.user("2001");
+    expect(fileRequests()).toHaveLength(official.length + extra.length + user.length);
+    const r = `${w}/Resource3D`;
+    expect(existsSync(`${r}/Data/ui/font/cn.fnt`)).toBe(true);
+    expect(existsSync(`${r}/Sound/主题.ogg`)).toBe(true);
+    expect(existsSync(`${r}/Extra/${WITH_USER}/Data/common/common/a.txt`)).toBe(true);
+    expect(existsSync(`${r}/UserResource/2001/Data/pack/pack/a.txt`)).toBe(true);
+    expect(readFileSync(`${r}/Extra/${WITH_USER}/filelist.txt`).equals(formatList(extra))).toBe(true);
+    expect(readFileSync(`${r}/UserResource/2001/filelist.txt`).equals(formatList(user))).toBe(true);
+    // The resume record of the base set holds every entry.
+    expect(readFileSync(`${r}/full.txt`, "latin1").split("\r\n").filter(Boolean)).toHaveLength(
+      official.length,
+    );
+    const total = [...official, ...extra, ...user].reduce((n, f) => n + f.body.length, 0);
+    expect(run.state).toMatchObject({ totalBytes: total, receivedBytes: total, remainingBytes: 0 });
+    expect(run.state.totalProgressText).toBe("100%");
+    expect(existsSync(`${w}/tmp/resource.download`)).toBe(false);
+
+    const before = snapshot(r);
+    demo.backend.requests.length = 0;
+    const again = await runToEnd(WITH_USER);
+    expect(demo.backend.requests.map((q) => q.path)).toEqual([
+      "/mirror1/full.txt",
+      `/mirror1/extra/${WITH_USER}/filelist.txt`,
+      "/mirror1/UserResource/2001/filelist.txt",
+    ]);
+    expect(snapshot(r)).toEqual(before);
+    expect(device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
+    expect(again.state.stageText).toBe(STAGE_TEXT);
+  });
+
+  it("goes to the next mirror after a failure and back to the first at each set", async () => {
+    const official = await mirrors.official();
+    const extra = await mirrors.extra(PLAIN);
+    for (const f of official)
+      demo.backend.setFault(mirrors.paths().officialFile(f.path), { kind: "status", status: 404 });
+    for (const f of extra)
+      demo.backend.setFault(mirrors.paths().extraFile(PLAIN, f.path), { kind: "status", status: 503 });
+    await runToEnd(PLAIN);
+    const p1 = mirrors.paths("/mirror1");
+    const p2 = mirrors.paths("/mirror2");
+    // Only each set's first file costs a failed attempt; the next set starts at the first mirror.
+    expect(fileRequests()).toEqual([
+      p1.officialFile(official[0]!.path),
+      ...official.map((f) => p2.officialFile(f.path)),
+      p1.extraFile(PLAIN, extra[0]!.path),
+      ...extra.map((f) => p2.extraFile(PLAIN, f.path)),
+    ]);
+  });
+
+  it("moves on from a mirror that goes silent while sending a file", async () => {
+    DownloadHelper.instance.client.idleTimeoutMs = 300;
+    const bgm = mirrors.paths().officialFile("/Sound/bgm.ogg");
+    demo.backend.setFault(bgm, { kind: "stall", bytes: 100 });
+    const run = await runToEnd(PLAIN);
+    expect(fileRequests().filter((p) => p.endsWith("bgm.ogg"))).toEqual([
+      bgm,
+      bgm.replace("/mirror1", "/mirror2"),
+    ]);
+    expect(existsSync(`${w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
+    // The stalled attempt's bytes are not counted.
+    expect(run.state.receivedBytes).toBe(run.state.totalBytes);
+  });
+
+  it("reuses another server's archives", async () => {
+    await runToEnd(PLAIN);
+    demo.backend.requests.length = 0;
+    await runToEnd(OTHER);
+    const fetched = fileRequests();
+    expect(
+      fetched.some((p) => p.includes("common.dz") || p.includes("GUILayout.dz") || p.includes("skin1")),
+    ).toBe(false);
+    expect(fetched.filter((p) => p.includes(`/extra/${OTHER}/`))).toHaveLength(2); // its own text file and archive
+    expect(existsSync(`${w}/Resource3D/Extra/${OTHER}/Data/resource/skin1/skin1.bin`)).toBe(true);
+    expect(existsSync(`${w}/Resource3D/Extra/${OTHER}/filelist.txt`)).toBe(true);
+  });
+
+  it("ends the extra stage of a run that only reused archives", async () => {
+    await runToEnd(PLAIN);
+    const extra = await mirrors.extra(PLAIN);
+    const local = `${w}/Resource3D/Extra/${PLAIN}/filelist.txt`;
+    // A local list that has lost every archive's line: they are all found in the record again.
+    writeFileSync(local, formatList(extra.filter((f) => !f.path.endsWith(".dz"))));
+    demo.backend.requests.length = 0;
+    const run = await runToEnd(PLAIN);
+    expect(fileRequests()).toEqual([]);
+    expect(run.state.extraFileData.reusedCount).toBe(4);
+    expect(readFileSync(local).equals(formatList(extra))).toBe(true);
+  });
+});
+
+describe("a file no mirror delivers intact", () => {
+  const bgmUrl = (root: string) => `${root}//Sound/bgm.ogg`;
+
+  it.each([
+    [
+      "wrong bytes everywhere",
+      { kind: "wrongBytes" } as const,
+      `${MSG_OFFICIAL_CHECK}${ErrorCode.OFFICIAL_MD5}`,
+      // A failed check resets the record, so only the last attempt's line is left.
+      () => [`url = ${bgmUrl(m2())}, /Sound/bgm.ogg in fulltxt md5 = `],
+    ],
+    [
+      "404 everywhere",
+      { kind: "status", status: 404 } as const,
+      `${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`,
+      () => [
+        `url : ${bgmUrl(m1())}, HTTP 404: ${bgmUrl(m1())}, errorType : http_status`,
+        `url : ${bgmUrl(m2())}, HTTP 404: ${bgmUrl(m2())}, errorType : http_status`,
+      ],
+    ],
+  ])(
+    "%s: the alert, its copy text, and a later run fetching only the rest",
+    async (_n, fault, message, lines) => {
+      for (const root of ["/mirror1", "/mirror2"])
+        demo.backend.setFault(mirrors.paths(root).officialFile("/Sound/bgm.ogg"), fault);
+      const run = open(PLAIN);
+      const alert = (await next(run))!;
+      expect(alert.message).toBe(message);
+      const copied = alert.copy!.split("\n");
+      expect(copied.at(-1)).toBe("");
+      expect(copied.slice(0, -1).map((l, i) => l.slice(0, lines()[i]!.length))).toEqual(lines());
+      alert.dialog.close(ALERT_CANCEL);
+      expect(await next(run)).toBeNull();
+
+      const official = await mirrors.official();
+      const at = official.findIndex((f) => f.path === "/Sound/bgm.ogg");
+      const record = readFileSync(`${w}/Resource3D/full.txt`, "latin1").split("\r\n").filter(Boolean);
+      expect(record.map((l) => l.split(",")[0])).toEqual(official.slice(0, at).map((f) => f.listPath));
+      expect(existsSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt`)).toBe(false);
+
+      demo.backend.clearFaults();
+      demo.backend.requests.length = 0;
+      await runToEnd(PLAIN);
+      const fetchedBase = fileRequests().filter((p) => p.startsWith("/mirror1//"));
+      expect(fetchedBase).toEqual(official.slice(at).map((f) => mirrors.paths().officialFile(f.path)));
+    },
+  );
+
+  it("retries the same file from the first mirror after OK", async () => {
+    for (const root of ["/mirror1", "/mirror2"])
+      demo.backend.setFault(mirrors.paths(root).officialFile("/Sound/bgm.ogg"), { kind: "truncate" });
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`);
+    demo.backend.clearFaults();
+    demo.backend.requests.length = 0;
+    alert.dialog.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(fileRequests()[0]).toBe(mirrors.paths("/mirror1").officialFile("/Sound/bgm.ogg"));
+    expect(existsSync(`${w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
+  });
+});
+
+describe("the network check", () => {
+  it("closes without downloading when there is no network", async () => {
+    device.native.host.set("checkNetworkStatus", null);
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect([alert.message, alert.copy]).toEqual([MSG_NO_NET, undefined]);
+    alert.dialog.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("asks before downloading over mobile data and downloads on OK", async () => {
+    device.native.host.set("checkNetworkStatus", "mobile");
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    const total = run.state.totalBytes;
+    expect(alert.message).toBe(`${MSG_MOBILE_BEFORE}${(total / 1048576).toFixed(2)} ${MSG_MOBILE_AFTER}`);
+    alert.dialog.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(fileRequests().length).toBeGreaterThan(0);
+  });
+
+  it("ends the process when the player declines mobile data", async () => {
+    device.native.host.set("checkNetworkStatus", "mobile");
+    const run = open(PLAIN);
+    (await next(run))!.dialog.close(ALERT_CANCEL);
+    await run.ui.until(() => device.native.system.exitCode !== null);
+    expect(device.native.system.exitCode).toBe(0);
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("treats a failing network check as no network", async () => {
+    device.native.host.set("checkNetworkStatus", { fail: { code: "boom", message: "no answer" } });
+    const run = open(PLAIN);
+    expect((await next(run))!.message).toBe(MSG_NO_NET);
+  });
+});
+
+describe("lists and configuration", () => {
+  it("fails a set whose mirror key is missing, naming the key, and closes on Cancel", async () => {
+    OEMServerList.instance.configMap.delete("updateserver");
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_EXTRA_LIST_DOWN}${ErrorCode.EXTRA_LIST_DOWN}`);
+    expect(ErrorInfo.instance.detail).toContain('"updateserver"');
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("retries a list stage from its first mirror after OK", async () => {
+    for (const r of ["/mirror1", "/mirror2"])
+      demo.backend.setFault(`${r}/full.txt`, { kind: "status", status: 500 });
+    const run = open(PLAIN);
+    expect((await next(run))!.copy).toBe("");
+    demo.backend.clearFaults();
+    demo.backend.requests.length = 0;
+    run.ui.openDialogs[0]!.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(demo.backend.requests[0]!.path).toBe("/mirror1/full.txt");
+  });
+
+  it("uses the catalogue's user resource id when the server has none, an empty one counting as none", async () => {
+    OEMServerList.instance.configMap.set("userresourceid", "");
+    await runToEnd(PLAIN);
+    expect(GlobalDef.serverUserResourceID).toBe("0");
+    OEMServerList.instance.configMap.set("userresourceid", "77");
+    await runToEnd(PLAIN);
+    expect(existsSync(`${w}/Resource3D/UserResource/77/filelist.txt`)).toBe(true);
+  });
+
+  it("refuses a user resource id that leaves its folder", async () => {
+    OEMServerList.instance.configMap.set("userresourceid", "../../x");
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toContain(String(ErrorCode.OFFICIAL_LIST_DOWN));
+    expect(demo.backend.requests.some((r) => r.path.includes("UserResource"))).toBe(false);
+  });
+});
+
+/** Serves "/odd": a list with unsafe paths, an archive escaping its folder and a size that is no number. */
+let oddArchive: Buffer | null = null;
+async function oddMirror(rawPath: string) {
+  oddArchive ??= await escapingZip();
+  const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex").toUpperCase();
+  const ok = Buffer.from("fine");
+  if (rawPath === "/odd/full.txt") {
+    const lines = [
+      `/../../../escape.txt,4,${md5(ok)},0`,
+      `\\..\\..\\..\\..\\escape2.txt,4,${md5(ok)},0`,
+      `/Data/evil.dz,${oddArchive.length},${md5(oddArchive)},0`,
+      `/Data/fine.txt,4,${md5(ok)},0`,
+    ];
+    return { body: lines.join("\r\n") + "\r\n" };
+  }
+  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n` };
+  if (rawPath === "/odd//Data/evil.dz") return { body: oddArchive };
+  if (rawPath.endsWith("/Data/fine.txt")) return { body: ok };
+  if (rawPath.startsWith("/odd/")) return { body: "" }; // empty lists for the other sets
+  return null;
+}
+
+/** A ZIP whose entry climbs out of the target folder (yazl refuses to write one, so the name is patched). */
+async function escapingZip(): Promise<Buffer> {
+  const zip = await buildZip([["xx/xx/xx/xx/evil.txt", "evil"]]);
+  return Buffer.from(zip.toString("latin1").split("xx/xx/xx/xx/").join("../../../../"), "latin1");
+}
+
+describe("unsafe input", () => {
+  it("writes nothing outside the writable directory for unsafe list and archive entries", async () => {
+    const config = OEMServerList.instance.configMap;
+    config.set("officialupinfo", `${demo.url}/odd/full.txt`);
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_CHECK}${ErrorCode.OFFICIAL_DOWN}`);
+    expect(alert.copy).toContain("unzip failure : /Data/evil.dz");
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
+    const outside = Object.keys(snapshot(device.dataDir)).filter(
+      (p) => !join(device.dataDir, p).startsWith(w + "/"),
+    );
+    expect(outside.filter((p) => p.includes("escape") || p.includes("evil"))).toEqual([]);
+    expect(existsSync(`${w}/Resource3D/Data/evil.dz`)).toBe(false);
+    expect(existsSync(`${w}/Resource3D/Data/fine.txt`)).toBe(false); // it comes after the archive that failed
+    expect(demo.backend.requests.some((r) => r.path.includes("escape"))).toBe(false);
+  });
+
+  it("asks about the network when a list has entries even though their sizes sum to 0", async () => {
+    OEMServerList.instance.configMap.set("officialupinfo", `${demo.url}/odd/sizeless.txt/full.txt`);
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
+    expect(alert.copy).toContain("/Data/fine.txt in fulltxt size = null down size = 4");
+  });
+});
+
+describe("closing and the back key", () => {
+  it("ignores the back key", () => {
+    expect(new DownloadWidgetState(new FakeUi(), () => {}).onBackKey()).toBe(true);
+  });
+
+  it("runs no further step once closed from outside, and leaves no downloaded file", async () => {
+    const run = open(PLAIN);
+    let closedAt = -1;
+    const real = run.state.downloadProgress.bind(run.state);
+    vi.spyOn(run.state, "downloadProgress").mockImplementation((r, t) => {
+      real(r, t);
+      if (closedAt < 0) {
+        closedAt = demo.backend.requests.length;
+        run.state.dispose();
+      }
+    });
+    await run.ui.until(() => closedAt >= 0);
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(demo.backend.requests.length).toBe(closedAt);
+    expect(existsSync(`${w}/tmp/resource.download`)).toBe(false);
+    expect(existsSync(`${w}/Resource3D/Setting/version.txt`)).toBe(false);
+    expect(run.ui.openDialogs).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  /** A state attached to a view whose first frame never comes, so no update starts. */
+  const fresh = (totalBytes: number, redraw = 0) => {
+    const state = new DownloadWidgetState(new FakeUi(), () => {}, { progressRedrawMs: redraw });
+    let renders = 0;
+    state.attach(new FakeUi(), () => renders++);
+    state.totalBytes = totalBytes;
+    return { state, renders: () => renders };
+  };
+
+  it.each([
+    [0.01, "1%", 3, 0],
+    [0.456, "46%", 136.8, 128.8],
+    [0.5, "50%", 150, 142],
+    [0.004, "0%", 1.2, 0],
+  ])("at %s the text is %s, the fill %s wide and the head at %s", (fraction, text, fill, head) => {
+    const { state } = fresh(1000);
+    state.downloadProgress(fraction * 1000, 1000);
+    expect(state.fileProgressText).toBe(text);
+    expect(state.fileClipper.clipWidth).toBeCloseTo(fill);
+    expect(state.fileBarHead).toBeCloseTo(head);
+    expect(state.totalClipper.clipWidth).toBeCloseTo(fill);
+  });
+
+  it("keeps the file bar at 0 when the length is not announced, while the total grows", () => {
+    const { state } = fresh(1000);
+    state.downloadProgress(250, -1);
+    expect([state.fileProgress, state.fileProgressText, state.totalProgressText]).toEqual([0, "0%", "25%"]);
+    expect(state.remainingBytes).toBe(750);
+  });
+
+  it("does not count a failed attempt's bytes twice", () => {
+    const { state } = fresh(1000);
+    state.lastReceived = 0;
+    state.downloadProgress(600, 1000);
+    (state as unknown as { rollBackAttempt(): void }).rollBackAttempt();
+    expect([state.receivedBytes, state.totalProgressText]).toEqual([0, "0%"]);
+    state.downloadProgress(1000, 1000);
+    expect([state.receivedBytes, state.remainingBytes, state.totalProgressText]).toEqual([1000, 0, "100%"]);
+    expect(state.totalClipper.clipWidth).toBe(BAR_WIDTH);
+  });
+
+  it("redraws at most once per interval however many events arrive", async () => {
+    const { state, renders } = fresh(100_000, 50);
+    const before = renders();
+    for (let i = 1; i <= 200; i++) state.downloadProgress(i * 100, 20_000);
+    expect(renders() - before).toBe(1);
+    expect(state.receivedBytes).toBe(20_000);
+    await new Promise((ok) => setTimeout(ok, 80));
+    expect(renders() - before).toBe(2);
+  });
+});
