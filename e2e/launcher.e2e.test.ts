@@ -73,6 +73,22 @@ describe("the launcher in Chromium", () => {
     );
   });
 
+  it("without external storage asks again on OK and ends the process on Cancel", async () => {
+    run = await startRun(browser, distDir(), { scenario: (s) => (s.externalStorage = false) });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.getByText(MSG_NO_STORAGE).waitFor();
+    await page.getByRole("button", { name: OK_LABEL }).click();
+    await page.getByText(MSG_NO_STORAGE).waitFor();
+    expect(await page.locator(".kv-alert").count()).toBe(1);
+    await page.getByRole("button", { name: "取 消" }).click();
+    await page.getByTestId("simulator-title").waitFor();
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The process has ended (exit code 0)",
+    );
+    expect(run.sim.native.host.callsOf("readConfigXml")).toHaveLength(0);
+  });
+
   it("goes from the splash to the chooser route on iOS with one agent", async () => {
     run = await startRun(browser, distDir(), { platform: "ios" });
     const { page, backend } = run;
