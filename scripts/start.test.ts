@@ -23,7 +23,15 @@ describe("npm start", () => {
   it("lists its options", async () => {
     const { code, out } = await start("--help");
     expect(code).toBe(0);
-    for (const option of ["--scenario", "--data", "--port", "--backend-port", "--backend", "--help"]) {
+    for (const option of [
+      "--scenario",
+      "--agents",
+      "--data",
+      "--port",
+      "--backend-port",
+      "--backend",
+      "--help",
+    ]) {
       expect(out).toContain(option);
     }
   });
@@ -41,8 +49,11 @@ describe("npm start", () => {
     expect(err).not.toMatch(/\bat .*\.ts:\d+/);
   });
 
-  it("refuses a port that is no number", async () => {
-    const { code, err } = await start("--port", "http");
-    expect([code, err.trim()]).toEqual([1, "--port must be a port number from 0 to 65535"]);
+  it.each([
+    [["--port", "http"], "--port must be a port number from 0 to 65535"],
+    [["--agents", "two"], '--agents must be "one" or "several"'],
+  ])("refuses %j", async (args, message) => {
+    const { code, err } = await start(...args);
+    expect([code, err.trim()]).toEqual([1, message]);
   });
 });

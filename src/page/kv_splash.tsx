@@ -12,7 +12,6 @@ import { errorText, listNotation, parseIntStrict } from "../util/text";
 import { KVUtil } from "../util/utils";
 import { ALERT_OK, AlertWidget } from "./alert_widget";
 import { ErrorObject, InitErrorInfo } from "./error_object";
-import { HomePlaceholder } from "./home_placeholder";
 
 export const MSG_CONFIG_FAILED = "加载配置文件出错，是否继续游戏，若继续进行，游戏可能异常";
 export const MSG_CLIENT_VERSION_FAILED =
@@ -57,7 +56,7 @@ export class _KVSplashState extends ScreenState {
   readonly errorObject = new ErrorObject();
   private homePushed = false;
 
-  constructor(private readonly homePage: HomeBuilder = (e) => <HomePlaceholder errorObject={e} />) {
+  constructor(private readonly homePage: HomeBuilder) {
     super();
   }
 
@@ -162,7 +161,7 @@ export class _KVSplashState extends ScreenState {
 }
 
 /** The first screen: a plain grey surface while the start-up runs. */
-export function KVSplash({ homePage }: { homePage?: HomeBuilder }): ReactNode {
+export function KVSplash({ homePage }: { homePage: HomeBuilder }): ReactNode {
   useScreenState(() => new _KVSplashState(homePage));
   return <div className="kv-splash" style={{ position: "absolute", inset: 0, background: SPLASH_COLOR }} />;
 }

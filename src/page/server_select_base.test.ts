@@ -25,7 +25,7 @@ import {
   ServerSelectBaseState,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { ServerListPageHelper } from "./server_list_page_helper";
+import { ServerListPageHelper } from "./server_select_page_helper";
 
 const STYLE_2: ServerSelectStyle = { printAlertResult: true, printTapCount: false, printModalValue: false };
 const STYLE_3: ServerSelectStyle = { printAlertResult: true, printTapCount: true, printModalValue: false };
@@ -196,7 +196,8 @@ describe("the start flow", () => {
     expect(storedIds()).toEqual(RECENT_IDS.filter((x) => x !== id));
     expect(state.recentIdx).toBe(row);
     expect(state.recentLoaded).toBe(true);
-    // The file on the device holds the list without the entry.
+    // The file on the device holds the list without the entry once the started save ends.
+    await RecentLogin.instance.whenSaved();
     await RecentLogin.instance.loadFromXml();
     expect(storedIds()).toEqual(RECENT_IDS.filter((x) => x !== id));
   });

@@ -13,7 +13,7 @@ import { KVUtil } from "../util/utils";
 import { AlertWidget } from "./alert_widget";
 import { DownloadWidget } from "./download_widget";
 import { PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
-import { ServerListPageHelper } from "./server_list_page_helper";
+import { ServerListPageHelper } from "./server_select_page_helper";
 
 export const MSG_SELECT_SERVER = "请先选择一个区服";
 export const MSG_AGREE_FIRST = "请勾选同意下方的服务协议，才可以进入哦!";

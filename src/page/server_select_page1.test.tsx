@@ -18,7 +18,7 @@ import { mountState } from "../ui/screen_state";
 import { UiRoot } from "../ui/ui_root";
 import { AGENT_LIST_ROUTE } from "./routes";
 import { MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "./server_select_base";
-import { ServerListPageHelper } from "./server_list_page_helper";
+import { ServerListPageHelper } from "./server_select_page_helper";
 import {
   BACK_LABEL,
   CELL_IMAGE,

@@ -3,7 +3,7 @@ import { DemoBackend } from "../../demo/backend";
 import { startDemo } from "../../demo/demo";
 import { addMergedServers } from "../../demo/merged_servers";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
-import { MERGE_PATH, MERGE_QUERY, ServerListPageHelper } from "./server_list_page_helper";
+import { MERGE_PATH, MERGE_QUERY, ServerListPageHelper } from "./server_select_page_helper";
 
 let device: TestDevice;
 let backend: DemoBackend;
