@@ -13,6 +13,9 @@ import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../
 import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
 import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "../src/page/routes";
 import { ServerSelectRoutes } from "../src/util/utils";
+import { RECENT_HEADER } from "../src/page/server_select_page1";
+import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
+import { CHECKBOX_ON } from "../src/page/server_select_base_view";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { launchChromium, startRun, type Run } from "./browser";
 
@@ -33,6 +36,7 @@ afterEach(async () => {
 const distDir = () => inject("distDir");
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
+const STYLE_1_SCREEN = ".kv-server-select-page1";
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
@@ -89,15 +93,17 @@ describe("the launcher in Chromium", () => {
     expect(run.sim.native.host.callsOf("readConfigXml")).toHaveLength(0);
   });
 
-  it("goes from the splash to the chooser route on iOS with one agent", async () => {
+  it("goes from the splash to the style 1 screen on iOS with one agent", async () => {
     run = await startRun(browser, distDir(), { platform: "ios" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, ServerSelectRoutes[1]).waitFor();
+    await page.locator(STYLE_1_SCREEN).waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, ServerSelectRoutes[1]]);
     // The home screen stays beneath with its overlay, as it was when it opened the chooser.
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(1);
-    expect(await page.locator("[role=dialog]").count()).toBe(0);
+    // The only dialog is the style 1 screen's first-run agreement prompt.
+    await page.locator("[role=dialog] .kv-protocol").waitFor();
+    expect(await page.locator("[role=dialog]").count()).toBe(1);
     expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[0]!)).toHaveLength(1);
     expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[1]!)).toHaveLength(0);
     const copy = join(run.sim.native.dirs.documents, "client", "OemServerList.xml");
@@ -130,7 +136,7 @@ describe("the launcher in Chromium", () => {
     await page.screenshot({ path: join(ARTIFACTS, "home-oem-failure.png") });
     backend.demo.backend.clearFaults();
     await page.locator("[role=button]", { hasText: COPY_LABEL }).click();
-    await placeholder(page, ServerSelectRoutes[1]).waitFor();
+    await page.locator(STYLE_1_SCREEN).waitFor();
     expect(run.sim.native.system.clipboard).toContain(`url = ${backend.url}${OEM_LIST_PATHS[1]}`);
     expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[0]!)).toHaveLength(2);
   });
@@ -155,6 +161,98 @@ describe("the launcher in Chromium", () => {
     expect(rows).toEqual(["201001", "3s1", "zelkAppIdnull"]);
     expect(await run.page.getByTestId("simulator-title").textContent()).toBe("The game has started");
   });
+});
+
+describe("the whole road in Chromium", () => {
+  /** The host calls of the log in the data folder, in order. */
+  const hostLog = () =>
+    readFileSync(join(run!.dataDir, HOST_CALL_LOG), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { method: string; arg: unknown });
+  const cells = (page: Page, panel: string) => page.locator(`.kv-panel-${panel} .kv-cell`);
+  const mirrorFileRequests = () =>
+    run!.backend.demo.backend.requests
+      .map((r) => r.path)
+      .filter((p) => p.startsWith("/mirror") && !/(full|filelist)\.txt$/.test(p));
+
+  /** Presses start and waits for the simulator page to say that the game has started. */
+  const startAndWaitForGame = async (page: Page) => {
+    await page.locator(".kv-start-button").click();
+    await page.getByTestId("simulator-title").waitFor();
+    expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+  };
+
+  it("iOS, one agent, style 1: picks a server, updates the resources and starts the game; starts it again and from the recent list", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios" });
+    const { page } = run;
+    const w = run.sim.native.dirs.documents;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor();
+    // The first opening asks for the agreement; accepting it stores the flag.
+    await page.locator(".kv-protocol").waitFor();
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.locator(".kv-agreement-checkbox").getAttribute("data-image"))
+      .toBe(CHECKBOX_ON);
+    expect(await cells(page, "recent").allTextContents()).toEqual([RECENT_HEADER]);
+    await cells(page, "groups").nth(1).click();
+    const server = cells(page, "servers").first();
+    const serverName = (await server.textContent())!;
+    await server.click();
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(ARTIFACTS, "server-select-page1.png") });
+
+    await page.locator(".kv-start-button").click();
+    await page.locator(".kv-download").waitFor();
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+    const downloaded = mirrorFileRequests().length;
+    expect(downloaded).toBeGreaterThan(0);
+
+    const calls = hostLog();
+    const jump = calls.at(-1)!;
+    expect(jump.method).toBe("jumpToGame");
+    const entries = (jump.arg as { $map: [string, string | null][] }).$map;
+    expect(entries.map(([k]) => k)).toEqual(["soPath", "wxAppId", "agentId", "zelkAppId"]);
+    expect(entries[0]![1]).toBe(`${w}/so/armeabi-v7a/libcocos2dcpp.so`);
+    expect(entries[3]![1]).toMatch(/\S/);
+    const rows = await page.locator("[data-testid=simulator-map] tr").allTextContents();
+    expect(rows).toEqual(entries.map(([k, v]) => `${k}${v}`));
+
+    const r = join(w, "Resource3D");
+    expect(existsSync(join(r, "Data", "ui", "font", "cn.fnt"))).toBe(true);
+    const recent = readFileSync(join(r, "RecentLoginServerList.xml"), "utf8");
+    expect(recent).toContain(`ServerName="${serverName}"`);
+    const serverList = readFileSync(join(r, "Setting", "ServerList.xml"), "utf8");
+    expect(serverList).toMatch(new RegExp(`<vec value="${serverName}\\|127\\.0\\.0\\.1\\|`));
+    expect(serverList).toContain("<!-- 服务器列表与网站设置");
+    const start = readFileSync(join(r, "Setting", "GameStartSetting.xml"), "latin1");
+    expect(start).toContain('name="m_GridWidth" value="64"');
+    expect(start).toMatch(/name="m_Package" value="[^"]+"/);
+    expect(start).toContain("caf\xe9");
+
+    // A second start of the same server downloads nothing and jumps again.
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor();
+    await expect.poll(() => cells(page, "recent").allTextContents()).toEqual([RECENT_HEADER, serverName]);
+    expect(await page.locator(".kv-protocol").count()).toBe(0);
+    await cells(page, "groups").nth(1).click();
+    await cells(page, "servers").first().click();
+    await startAndWaitForGame(page);
+    expect(mirrorFileRequests()).toHaveLength(downloaded);
+    expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(2);
+
+    // A recently played server, picked from the recent panel.
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor();
+    await cells(page, "recent").nth(1).waitFor();
+    await cells(page, "recent").nth(1).click();
+    await startAndWaitForGame(page);
+    expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(3);
+    expect(mirrorFileRequests()).toHaveLength(downloaded);
+  }, 60_000);
 });
 
 describe("the alert in Chromium", () => {
