@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDemo, type Demo } from "../../demo/demo";
@@ -12,17 +14,23 @@ import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { MSG_EXTRA_LIST_DOWN } from "../model/filedata_extra";
 import { MSG_OFFICIAL_CHECK } from "../model/filedata_official";
 import { OEMServerList } from "../model/oem_server_list";
+import { AppUi } from "../ui/app_ui";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { UiRoot } from "../ui/ui_root";
 import { mountState } from "../ui/screen_state";
 import { DownloadHelper } from "../util/download_helper";
+import { KVUtil } from "../util/utils";
 import { ALERT_CANCEL, ALERT_OK, type _AlertActions } from "./alert_widget";
 import {
   BAR_WIDTH,
+  DownloadWidget,
   DownloadWidgetState,
   MSG_MOBILE_AFTER,
   MSG_MOBILE_BEFORE,
   MSG_NO_NET,
   MSG_OFFICIAL_DOWN,
+  PANEL_TITLE,
+  STAGE_OFFICIAL,
   STAGE_TEXT,
 } from "./download_widget";
 
@@ -492,5 +500,33 @@ describe("progress", () => {
     expect(state.receivedBytes).toBe(20_000);
     await new Promise((ok) => setTimeout(ok, 80));
     expect(renders() - before).toBe(2);
+  });
+});
+
+describe("the dialog on screen", () => {
+  afterEach(() => cleanup());
+
+  it("shows the stage and the file while a file comes in, and keeps the back key from closing it", async () => {
+    DownloadHelper.instance.client.idleTimeoutMs = 500;
+    demo.backend.setFault(mirrors.paths().officialFile("/Data/Map.dz"), { kind: "stall", bytes: 10 });
+    GlobalDef.chosenServerID = PLAIN;
+    const ui = new AppUi({}, { name: "/", builder: () => <div>servers</div> });
+    render(<UiRoot ui={ui} />);
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = KVUtil.showModalDialog(ui, DownloadWidget(ui, { progressRedrawMs: 0 }));
+    });
+    // Updates reach the screen when each act ends.
+    while (!screen.queryByText("Map.dz")) await act(() => new Promise((ok) => setTimeout(ok, 10)));
+    expect(screen.getByText(PANEL_TITLE)).toBeTruthy();
+    expect(document.querySelector("[data-text=stage]")!.textContent).toBe(STAGE_OFFICIAL);
+    act(() => ui.backKey());
+    expect(ui.entries.map((e) => e.kind)).toEqual(["page", "dialog"]);
+    await act(async () => {
+      // The stalled file fails on the first mirror and comes from the second; the dialog then closes.
+      await result;
+    });
+    expect(ui.entries.map((e) => e.kind)).toEqual(["page"]);
+    expect(existsSync(`${w}/Resource3D/Data/Map.dz`)).toBe(true);
   });
 });
