@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
@@ -27,6 +27,7 @@ import {
   DownloadWidgetState,
   MSG_MOBILE_AFTER,
   MSG_MOBILE_BEFORE,
+  MSG_EXTRA_DOWN,
   MSG_NO_NET,
   MSG_OFFICIAL_DOWN,
   PANEL_TITLE,
@@ -286,6 +287,38 @@ describe("a file no mirror delivers intact", () => {
     expect(await next(run)).toBeNull();
     expect(fileRequests()[0]).toBe(mirrors.paths("/mirror1").officialFile("/Sound/bgm.ogg"));
     expect(existsSync(`${w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
+  });
+});
+
+describe("failures of the device", () => {
+  it("turns an error while placing a file into the download failure, keeping the verified files", async () => {
+    mkdirSync(`${w}/Resource3D/Sound/bgm.ogg/inside`, { recursive: true }); // a folder where the file goes
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`);
+    expect(alert.copy).toBe(ErrorInfo.instance.detail);
+    expect(alert.copy).toContain("is a directory");
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
+    const official = await mirrors.official();
+    const at = official.findIndex((f) => f.path === "/Sound/bgm.ogg");
+    expect(readFileSync(`${w}/Resource3D/full.txt`, "latin1").split("\r\n").filter(Boolean)).toHaveLength(at);
+  });
+
+  it("turns a failed copy of the extra list into the extra download failure, retried on OK", async () => {
+    mkdirSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt/inside`, { recursive: true });
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_EXTRA_DOWN}${ErrorCode.EXTRA_DOWN}`);
+    rmSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt`, { recursive: true });
+    alert.dialog.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(
+      readFileSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt`).equals(
+        formatList(await mirrors.extra(PLAIN)),
+      ),
+    ).toBe(true);
+    expect(existsSync(`${w}/Resource3D/Extra/extra.json`)).toBe(true);
   });
 });
 
