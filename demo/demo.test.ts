@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevice } from "../host/test_device";
+import { GlobalDef } from "../src/global_def";
+import { AgentList } from "../src/model/agent_list";
 import { AppInfo } from "../src/model/app_info";
 import { bytesToBase64 } from "../src/platform/base64";
 import { settings } from "../src/settings";
 import { RC4 } from "../src/util/rc4";
 import { gbkDecode } from "../src/util/text";
+import { AGENT_LIST_PATH, AGENT_LIST_QUERY, DEMO_AGENT_LIST_KEY } from "./agent_catalogue";
 import { generateDemoContent, chineseNumber } from "./content";
 import { startDemo, type Demo } from "./demo";
 import { gbkEncode } from "./gbk";
@@ -120,6 +123,29 @@ describe("version file", () => {
     } finally {
       device.dispose();
       AppInfo.reset();
+    }
+  });
+});
+
+describe("several-agent version file", () => {
+  it("names the agent catalogue and its key, which a signed request then opens", async () => {
+    const device = startTestDevice({ platform: "ios" });
+    try {
+      const info = AppInfo.instance;
+      expect(await info.loadFromUrls([demo.multiVersionFileUrl], true)).toBe(true);
+      expect([info.agentListUrl, info.agentListKey]).toEqual([
+        demo.url + AGENT_LIST_PATH + AGENT_LIST_QUERY,
+        DEMO_AGENT_LIST_KEY,
+      ]);
+      expect(info.soVersionUrls).toEqual(PATCH_DESCRIPTOR_PATHS.map((p) => demo.url + p));
+      GlobalDef.writablePath = device.native.dirs.documents;
+      expect(await AgentList.instance.loadFromUrl(info.agentListUrl)).toBe(true);
+      expect(AgentList.instance.groups.flat()).toHaveLength(demo.agentCatalogue.agents.length);
+    } finally {
+      await new Promise((ok) => setTimeout(ok, 20)); // lets the started local copy finish
+      device.dispose();
+      AppInfo.reset();
+      AgentList.reset();
     }
   });
 });

@@ -1,9 +1,11 @@
+import { addAgentCatalogue, type AgentCatalogue } from "./agent_catalogue";
 import { DemoBackend } from "./backend";
 import { generateDemoContent, type DemoContent, type DemoContentOptions } from "./content";
+import { addMergedServers, type MergeTable } from "./merged_servers";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
 import { addResourceMirrors } from "./resource_mirrors";
 import { addSoPatch } from "./so_patch";
-import { addVersionFile, VERSION_FILE_PATH } from "./version_file";
+import { addVersionFile, MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "./version_file";
 
 export interface DemoOptions extends DemoContentOptions {
   /** 0 (the default) takes any free port. */
@@ -20,8 +22,14 @@ export interface Demo {
   url: string;
   /** The version file's address, for config.xml's ClientVersion in a one-agent build. */
   versionFileUrl: string;
+  /** The several-agent version file's address, for config.xml's ClientVersion with isMulti="1". */
+  multiVersionFileUrl: string;
   content: DemoContent;
+  /** The agent catalogue of several-agent builds, with each agent's own server catalogue. */
+  agentCatalogue: AgentCatalogue;
   oemServerList: OemServerListRoute;
+  /** Servers merged away, answered by the merged-server query. */
+  merges: MergeTable;
   close(): Promise<void>;
 }
 
@@ -29,20 +37,25 @@ export interface Demo {
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const backend = new DemoBackend();
   const content = generateDemoContent(options);
-  addVersionFile(backend, content);
+  const agentCatalogue = addAgentCatalogue(backend, options.rc4Key ? { rc4Key: options.rc4Key } : {});
+  addVersionFile(backend, content, agentCatalogue);
   const oemServerList = addOemServerList(backend, content, {
     plain: options.plainOemReply ?? false,
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
   addSoPatch(backend, content);
   addResourceMirrors(backend, { catalogueConfig: content.catalogue.config });
+  const merges = addMergedServers(backend, { content });
   const url = await backend.start(options.port ?? 0);
   return {
     backend,
     url,
     versionFileUrl: url + VERSION_FILE_PATH,
+    multiVersionFileUrl: url + MULTI_VERSION_FILE_PATH,
     content,
+    agentCatalogue,
     oemServerList,
+    merges,
     close: () => backend.close(),
   };
 }

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   const demo = await startDemo(options);
   console.log(`demo backend at ${demo.url}`);
   console.log(`version file: ${demo.versionFileUrl}`);
+  console.log(`several-agent version file: ${demo.multiVersionFileUrl}`);
+  console.log(`agent catalogue: ${demo.agentCatalogue.agents.length} agents`);
   console.log(
     `catalogue: ${demo.content.catalogue.groups.length} groups, ${demo.content.catalogue.servers.length} servers`,
   );

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
 import { startBackend, type Backend } from "../scripts/backend";
-import { startScenario } from "../scripts/start_scenario";
+import { startScenario, type AgentMode } from "../scripts/start_scenario";
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH; the tests fail without one. */
 export function findChromium(): string {
@@ -55,12 +55,22 @@ export interface Run {
 export async function startRun(
   browser: Browser,
   distDir: string,
-  options: { backendDown?: boolean; scenario?: (s: Scenario) => void } = {},
+  options: {
+    backendDown?: boolean;
+    platform?: Scenario["platform"];
+    agents?: AgentMode;
+    scenario?: (s: Scenario) => void;
+  } = {},
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
   const backend = await startBackend(0);
   if (options.backendDown) await backend.close();
-  const scenario = startScenario(backend.versionFileUrl, defaultScenario("android"));
+  const agents = options.agents ?? "one";
+  const scenario = startScenario(
+    agents === "several" ? backend.multiVersionFileUrl : backend.versionFileUrl,
+    defaultScenario(options.platform ?? "android"),
+    agents,
+  );
   options.scenario?.(scenario);
   const sim = await startSimulator({ scenario, dataDir, distDir });
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });

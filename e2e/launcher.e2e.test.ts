@@ -1,13 +1,18 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../src/platform/bridge";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
-import { COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
-import { MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
+import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
+import { OEM_LIST_PATHS } from "../demo/oem_server_list";
+import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
+import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
+import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
+import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "../src/page/routes";
+import { ServerSelectRoutes } from "../src/util/utils";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { launchChromium, startRun, type Run } from "./browser";
 
@@ -26,9 +31,14 @@ afterEach(async () => {
 });
 
 const distDir = () => inject("distDir");
+/** The placeholder of a route whose screen has not landed yet. */
+const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
+/** The names of the stacked pages, bottom up. */
+const pageRoutes = (page: Page) =>
+  page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 describe("the launcher in Chromium", () => {
-  it("shows the grey splash, then the placeholder home with no failure; Escape goes back to the splash", async () => {
+  it("goes from the grey splash through the home screen to the client update route on Android; Escape goes back", async () => {
     run = await startRun(browser, distDir());
     const { page } = run;
     await page.goto(run.sim.pageUrl);
@@ -36,21 +46,31 @@ describe("the launcher in Chromium", () => {
     await expect
       .poll(() => splash.evaluate((e) => getComputedStyle(e).backgroundColor))
       .toBe("rgb(64, 64, 64)");
-    await page.getByTestId("error-type").waitFor();
-    expect(await page.getByTestId("error-type").textContent()).toBe("None");
+    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, DOWNLOAD_APK_SO_ROUTE]);
     const calls = readFileSync(join(run.dataDir, HOST_CALL_LOG), "utf8").trim().split("\n");
     expect(calls.map((l) => (JSON.parse(l) as { method: string }).method)).toEqual(["readConfigXml"]);
     await page.keyboard.press("Escape");
-    await page.getByTestId("error-type").waitFor({ state: "detached" });
+    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor({ state: "detached" });
+    expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.locator(".kv-home").waitFor({ state: "detached" });
     expect(await splash.isVisible()).toBe(true);
   });
 
-  it("hands the version-file failure to the home screen when the backend is down", async () => {
+  it("shows the version-file failure on the home screen when the backend is down; OK asks again, Cancel ends", async () => {
     run = await startRun(browser, distDir(), { backendDown: true });
-    await run.page.goto(run.sim.pageUrl);
-    await run.page.getByTestId("error-type").waitFor();
-    expect(await run.page.getByTestId("error-type").textContent()).toBe("ClientVersion");
-    expect(await run.page.getByTestId("error-message").textContent()).toBe(MSG_CLIENT_VERSION_FAILED);
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(".kv-alert-message", { hasText: MSG_CLIENT_VERSION_FAILED }).waitFor();
+    expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(1);
+    await page.locator("[role=button]", { hasText: OK_LABEL }).click();
+    await page.locator(".kv-alert-message", { hasText: MSG_CLIENT_VERSION_RETRY_FAILED }).waitFor();
+    await page.locator("[role=button]", { hasText: CANCEL_LABEL }).click();
+    await page.getByTestId("simulator-title").waitFor();
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The process has ended (exit code 0)",
+    );
   });
 
   it("without external storage asks again on OK and ends the process on Cancel", async () => {
@@ -69,10 +89,56 @@ describe("the launcher in Chromium", () => {
     expect(run.sim.native.host.callsOf("readConfigXml")).toHaveLength(0);
   });
 
+  it("goes from the splash to the chooser route on iOS with one agent", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios" });
+    const { page, backend } = run;
+    await page.goto(run.sim.pageUrl);
+    await placeholder(page, ServerSelectRoutes[1]).waitFor();
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, ServerSelectRoutes[1]]);
+    // The home screen stays beneath with its overlay, as it was when it opened the chooser.
+    expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(1);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
+    expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[0]!)).toHaveLength(1);
+    expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[1]!)).toHaveLength(0);
+    const copy = join(run.sim.native.dirs.documents, "client", "OemServerList.xml");
+    expect(readFileSync(copy, "utf8").startsWith("QZR1")).toBe(true);
+  });
+
+  it("goes from the splash to the agent route on iOS with several agents", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    const { page, backend } = run;
+    await page.goto(run.sim.pageUrl);
+    await placeholder(page, AGENT_LIST_ROUTE).waitFor();
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+    expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
+    const [request] = backend.demo.backend.requestsTo(AGENT_LIST_PATH);
+    expect(request!.path).toMatch(/&unixtime=\d+&sign=[0-9A-F]{32}$/);
+    const cache = join(run.sim.native.dirs.documents, "tmp", "AgentList.xml");
+    await expect
+      .poll(() => existsSync(cache) && readFileSync(cache, "utf8"))
+      .toContain('GroupName="火龙王城"');
+  });
+
+  it("alerts when the server catalogue fails on iOS; its OK copies the detail and tries again", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios" });
+    const { page, backend } = run;
+    for (const path of OEM_LIST_PATHS) backend.demo.backend.setFault(path, { kind: "truncate" });
+    await page.goto(run.sim.pageUrl);
+    await page.locator(".kv-alert-message", { hasText: MSG_OEM_SERVER_LIST_FAILED }).waitFor();
+    expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
+    expect(await page.getByText("url = ").count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, "home-oem-failure.png") });
+    backend.demo.backend.clearFaults();
+    await page.locator("[role=button]", { hasText: COPY_LABEL }).click();
+    await placeholder(page, ServerSelectRoutes[1]).waitFor();
+    expect(run.sim.native.system.clipboard).toContain(`url = ${backend.url}${OEM_LIST_PATHS[1]}`);
+    expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[0]!)).toHaveLength(2);
+  });
+
   it("shows in the page that the game started, with the map in its order", async () => {
     run = await startRun(browser, distDir());
     await run.page.goto(run.sim.pageUrl);
-    await run.page.getByTestId("error-type").waitFor();
+    await placeholder(run.page, DOWNLOAD_APK_SO_ROUTE).waitFor();
     const socket = simulatorSocketUrl(run.sim.pageUrl)!;
     const client = new BridgeClient(
       new WebSocketTransport(socket, (u) => new WebSocket(u) as unknown as WebSocketLike),

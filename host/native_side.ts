@@ -39,6 +39,8 @@ export interface SystemRecord {
   clipboard: string | null;
   launchedUrls: string[];
   exitCode: number | null;
+  /** False plays a device on which no address can be opened. */
+  opensUrls: boolean;
 }
 
 export interface NativeSideOptions {
@@ -61,7 +63,7 @@ export class NativeSide {
   readonly host: ScriptedHost;
   readonly dirs: DeviceDirs;
   readonly prefs: PrefsStore;
-  readonly system: SystemRecord = { clipboard: null, launchedUrls: [], exitCode: null };
+  readonly system: SystemRecord = { clipboard: null, launchedUrls: [], exitCode: null, opensUrls: true };
   private readonly channels = new Map<string, Record<string, Handler>>();
   private readonly subscribers = new Set<Send>();
 
@@ -100,7 +102,9 @@ export class NativeSide {
       },
       canLaunchUrl: async (arg) => /^(https?|itms-apps|itms-appss):/i.test(argString(argObject(arg), "url")),
       launchUrl: async (arg) => {
-        this.system.launchedUrls.push(argString(argObject(arg), "url"));
+        const url = argString(argObject(arg), "url");
+        if (!this.system.opensUrls) return false;
+        this.system.launchedUrls.push(url);
         return true;
       },
     });

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/alert_widget";
@@ -26,6 +26,15 @@ describe("the launcher's images", () => {
     const name = path.replace(/^assets\/images\//, "").replace(/\.png$/, "");
     expect(Object.keys(ART)).toContain(name);
     expect(pngSize(readFileSync(join(PUBLIC, path)))).not.toBeNull();
+  });
+
+  it("commits exactly the images the art script draws", () => {
+    const committed = readdirSync(join(PUBLIC, "assets", "images")).sort();
+    expect(committed).toEqual(
+      Object.keys(ART)
+        .map((n) => `${n}.png`)
+        .sort(),
+    );
   });
 
   it("keeps the drawn proportions of the boxes the screens put them in", () => {

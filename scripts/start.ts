@@ -5,9 +5,9 @@ import { parseArgs } from "node:util";
 import { defaultScenario } from "../host/scenario";
 import { loadScenarioFile, ScenarioFileError } from "../host/simulator/scenario_file";
 import { PortInUseError, startSimulator } from "../host/simulator/simulator";
-import { startBackend, VERSION_FILE_PATH, type Backend } from "./backend";
+import { MULTI_VERSION_FILE_PATH, startBackend, VERSION_FILE_PATH, type Backend } from "./backend";
 import { buildIfNeeded, DIST } from "./build";
-import { startScenario } from "./start_scenario";
+import { startScenario, type AgentMode } from "./start_scenario";
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -16,7 +16,10 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
 
   --scenario FILE     a scenario file (platform, "config.xml", device facts, network,
                       processor ABI, answers to install and patch calls); without its
-                      own "configXml" it gets the one-agent build pointed at the backend
+                      own "configXml" it gets the build of --agents pointed at the backend
+  --agents one|several
+                      a build with one agent (straight to the server catalogue) or
+                      with several (the agent catalogue first) (default: one)
   --data DIR          the device's storage, kept between runs (default: data)
   --port N            the host simulator's port (default: 8080; 0 takes a free one)
   --backend-port N    the demo backend's port (default: 8081; 0 takes a free one)
@@ -32,6 +35,11 @@ function port(text: string, option: string): number {
   return n;
 }
 
+function agentMode(text: string): AgentMode {
+  if (text !== "one" && text !== "several") throw new UsageError('--agents must be "one" or "several"');
+  return text;
+}
+
 async function run(argv: string[]): Promise<number> {
   let values;
   try {
@@ -43,6 +51,7 @@ async function run(argv: string[]): Promise<number> {
         port: { type: "string", default: "8080" },
         "backend-port": { type: "string", default: "8081" },
         backend: { type: "string" },
+        agents: { type: "string", default: "one" },
         help: { type: "boolean", default: false },
       },
     }));
@@ -58,14 +67,16 @@ async function run(argv: string[]): Promise<number> {
   try {
     const simPort = port(values.port, "--port");
     const backendPort = port(values["backend-port"], "--backend-port");
+    const agents = agentMode(values.agents);
     const given = values.scenario ? loadScenarioFile(values.scenario) : null;
     if (values.backend !== undefined && !/^https?:\/\/[^/]/.test(values.backend)) {
       throw new UsageError("--backend must be an http:// or https:// address");
     }
     if (await buildIfNeeded()) console.log(`built the launcher into ${DIST}`);
+    const versionPath = agents === "several" ? MULTI_VERSION_FILE_PATH : VERSION_FILE_PATH;
     let versionFileUrl: string;
     if (values.backend !== undefined) {
-      versionFileUrl = `${values.backend.replace(/\/+$/, "")}${VERSION_FILE_PATH}`;
+      versionFileUrl = `${values.backend.replace(/\/+$/, "")}${versionPath}`;
     } else {
       try {
         backend = await startBackend(backendPort);
@@ -77,13 +88,13 @@ async function run(argv: string[]): Promise<number> {
         }
         throw e;
       }
-      versionFileUrl = backend.versionFileUrl;
+      versionFileUrl = agents === "several" ? backend.multiVersionFileUrl : backend.versionFileUrl;
       console.log(`demo backend at ${backend.url}`);
     }
     const scenario =
       given && given.configXml !== null
         ? given
-        : startScenario(versionFileUrl, given ?? defaultScenario("android"));
+        : startScenario(versionFileUrl, given ?? defaultScenario("android"), agents);
     const sim = await startSimulator({
       scenario,
       dataDir: resolve(values.data),

@@ -9,10 +9,13 @@ const PRIVACY = `<h3>隐私政策</h3>
 <p>为向您提供游戏服务，我们会收集设备标识、网络状态与所在区服等必要信息，仅用于账号安全与服务改进。</p>
 <p>未经您的同意，我们不会向第三方提供您的个人信息。</p>`;
 
-/** The "config.xml" of a one-agent build whose version file is at the address. */
-export function startConfigXml(versionFileUrl: string): string {
+/** One agent, or several chosen on the agent catalogue screen. */
+export type AgentMode = "one" | "several";
+
+/** The "config.xml" of a build with one agent or several whose version file is at the address. */
+export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one"): string {
   return `<?xml version="1.0" encoding="utf-8"?>
-<config isMulti="0" app_store="0" useDomain="0" oem="korvan">
+<config isMulti="${agents === "several" ? 1 : 0}" app_store="0" useDomain="0" oem="korvan">
   <ClientVersion>${versionFileUrl}</ClientVersion>
   <UserProtocol show="1"><![CDATA[${USER_PROTOCOL}]]></UserProtocol>
   <Privacy><![CDATA[${PRIVACY}]]></Privacy>
@@ -23,7 +26,11 @@ export function startConfigXml(versionFileUrl: string): string {
 `;
 }
 
-/** The scenario of npm start: an Android phone on Wi-Fi with the build above. */
-export function startScenario(versionFileUrl: string, base: Scenario = defaultScenario("android")): Scenario {
-  return { ...base, configXml: startConfigXml(versionFileUrl) };
+/** The scenario of npm start: an Android phone on Wi-Fi unless another is given, with the build above. */
+export function startScenario(
+  versionFileUrl: string,
+  base: Scenario = defaultScenario("android"),
+  agents: AgentMode = "one",
+): Scenario {
+  return { ...base, configXml: startConfigXml(versionFileUrl, agents) };
 }

@@ -1,3 +1,5 @@
+import { Agent } from "./model/agent";
+
 /** Process-wide values the screens hand to one another (named routes carry no arguments). */
 export class GlobalDef {
   /** The app's writable directory; set by the splash start-up. */
@@ -15,4 +17,6 @@ export class GlobalDef {
   static serverUserResourceID = "0";
   /** The chosen group's app id for the host; null until a server is started from a group. */
   static zelkAppId: string | null = null;
+  /** The agent the player opened on the agent catalogue screen; an empty agent until then. */
+  static chosenAgent: Agent = new Agent();
 }

@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
+import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, OEM_SERVER_LIST_ROUTE } from "./page/routes";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -23,16 +25,19 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/server_select_page4": placeholder("/server_select_page4"),
   "/server_select_page5": placeholder("/server_select_page5"),
   "/server_select_page7": placeholder("/server_select_page7"),
-  "/agent_list_page": placeholder("/agent_list_page"),
-  "/download_apk_so_page": placeholder("/download_apk_so_page"),
-  "/oemserverlist_page": placeholder("/oemserverlist_page"),
+  [AGENT_LIST_ROUTE]: placeholder(AGENT_LIST_ROUTE),
+  [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),
+  [OEM_SERVER_LIST_ROUTE]: placeholder(OEM_SERVER_LIST_ROUTE),
 };
 
 export const APP_TITLE = "";
 
 /** The application frame's toolkit: the splash as the first screen and the route table. */
 export function createAppUi(): AppUi {
-  return new AppUi(routeTable, { name: "/", builder: () => <KVSplash /> });
+  return new AppUi(routeTable, {
+    name: "/",
+    builder: () => <KVSplash homePage={(e) => <HomePage errorObject={e} />} />,
+  });
 }
 
 /** The frame: toast layer, 1280 by 720 adaptation, fixed text scale and the screen stack. */

@@ -1,6 +1,7 @@
 // The host simulator on its own: tsx host/simulator/main.ts --scenario FILE [--data DIR] [--port N] [--dist DIR]
 import { parseArgs } from "node:util";
-import { resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
 import { PortInUseError, startSimulator } from "./simulator";
 
@@ -38,6 +39,10 @@ async function run(): Promise<number> {
   if (!values.scenario || !Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(USAGE);
     return 2;
+  }
+  if (!existsSync(join(resolve(values.dist), "index.html"))) {
+    console.error(`no built launcher in ${resolve(values.dist)}: run npm run build first`);
+    return 1;
   }
   try {
     const sim = await startSimulator({

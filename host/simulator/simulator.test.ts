@@ -133,6 +133,15 @@ describe("host simulator", () => {
       { kind: "processEnded", code: 3 },
     ]);
     monitor.close();
+    // Loading the page again starts a new launcher: the old end is not shown to it.
+    await fetch(sim.pageUrl);
+    const fresh = new WebSocket(`${sim.url.replace("http", "ws")}${MONITOR_SOCKET_PATH}?token=${token}`);
+    const seen: unknown[] = [];
+    fresh.on("message", (d) => seen.push(String(d)));
+    await new Promise((r) => fresh.on("open", r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    fresh.close();
   });
 
   it("keeps the device's storage and preferences in the data folder between runs", async () => {

@@ -133,6 +133,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       }
       let body: Buffer | string = file.body;
       if (file.type.startsWith("text/html")) {
+        // A page load starts a new launcher process: the old one's end is no longer shown.
+        lastState = null;
         body = file.body
           .toString("utf8")
           .replace("</body>", `<script src="${MONITOR_SCRIPT_PATH}"></script></body>`);
@@ -154,8 +156,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     if (url.pathname === BRIDGE_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
-        // A new page is a new launcher process.
-        lastState = null;
         const unsubscribe = native.subscribe((text) => ws.send(text));
         ws.on("message", (data, isBinary) => {
           if (isBinary) return;

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { startTestServer, type TestServer } from "../../host/test_http";
@@ -230,6 +230,17 @@ describe("Android without an external storage directory", () => {
     await done;
     expect(GlobalDef.writablePath).toBe(device.native.dirs.externalStorage);
     expect(state.errorObject.type).toBe(InitErrorInfo.None);
+  });
+
+  it("also alerts when the directories cannot be created", async () => {
+    const state = splash();
+    const external = device.native.dirs.externalStorage!;
+    rmSync(external, { recursive: true, force: true });
+    writeFileSync(external, "a file where the directory should be");
+    void state.startUp();
+    await ui.until(() => ui.openDialogs.length === 1);
+    expect(alertText()).toContain(MSG_NO_STORAGE);
+    expect(device.native.host.callsOf("readConfigXml")).toHaveLength(0);
   });
 
   it("treats a back-key close like Cancel", async () => {

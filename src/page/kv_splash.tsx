@@ -3,7 +3,7 @@ import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { AppInfo } from "../model/app_info";
 import { ErrorInfo } from "../model/error_info";
-import { currentOs, directories, packageInfo } from "../platform/app";
+import { currentOs, directories, packageInfo, type Directories } from "../platform/app";
 import { exit } from "../platform/system";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
@@ -12,7 +12,6 @@ import { errorText, listNotation, parseIntStrict } from "../util/text";
 import { KVUtil } from "../util/utils";
 import { ALERT_OK, AlertWidget } from "./alert_widget";
 import { ErrorObject, InitErrorInfo } from "./error_object";
-import { HomePlaceholder } from "./home_placeholder";
 
 export const MSG_CONFIG_FAILED = "加载配置文件出错，是否继续游戏，若继续进行，游戏可能异常";
 export const MSG_CLIENT_VERSION_FAILED =
@@ -57,7 +56,7 @@ export class _KVSplashState extends ScreenState {
   readonly errorObject = new ErrorObject();
   private homePushed = false;
 
-  constructor(private readonly homePage: HomeBuilder = (e) => <HomePlaceholder errorObject={e} />) {
+  constructor(private readonly homePage: HomeBuilder) {
     super();
   }
 
@@ -88,13 +87,13 @@ export class _KVSplashState extends ScreenState {
   async _init(): Promise<boolean> {
     try {
       if ((await currentOs()) === "android") {
-        const writable = androidWritablePath((await directories()).externalStorage);
+        const writable = androidWritablePath((await this.askDirectories()).externalStorage);
         if (writable === null)
           throw new StorageUnavailable("the platform gives no external storage directory");
         GlobalDef.writablePath = writable;
-        GlobalDef.androidExternalStorageDirectory = (await directories()).externalStorage ?? "";
+        GlobalDef.androidExternalStorageDirectory = (await this.askDirectories()).externalStorage ?? "";
       } else {
-        GlobalDef.writablePath = (await directories()).documents;
+        GlobalDef.writablePath = (await this.askDirectories()).documents;
       }
       const pkg = await packageInfo();
       GlobalDef.packageName = pkg.packageName;
@@ -110,6 +109,14 @@ export class _KVSplashState extends ScreenState {
     }
     ErrorInfo.instance.init();
     return true;
+  }
+
+  private async askDirectories(): Promise<Directories> {
+    try {
+      return await directories();
+    } catch (e) {
+      throw new StorageUnavailable(`the platform gives no directories: ${errorText(e)}`);
+    }
   }
 
   private async createDirOrFail(path: string): Promise<void> {
@@ -154,7 +161,7 @@ export class _KVSplashState extends ScreenState {
 }
 
 /** The first screen: a plain grey surface while the start-up runs. */
-export function KVSplash({ homePage }: { homePage?: HomeBuilder }): ReactNode {
+export function KVSplash({ homePage }: { homePage: HomeBuilder }): ReactNode {
   useScreenState(() => new _KVSplashState(homePage));
   return <div className="kv-splash" style={{ position: "absolute", inset: 0, background: SPLASH_COLOR }} />;
 }

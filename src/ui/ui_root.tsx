@@ -12,7 +12,8 @@ html, body, #root { margin: 0; padding: 0; width: 100%; height: 100%; overflow: 
 body { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 .kv-app { position: fixed; inset: 0; overflow: hidden; font-family: ${FONT_FAMILY}; font-size: 14px;
   -webkit-text-size-adjust: 100%; text-size-adjust: 100%; user-select: none; -webkit-user-select: none;
-  -webkit-tap-highlight-color: transparent; touch-action: manipulation; color: #000; }
+  -webkit-tap-highlight-color: transparent; touch-action: manipulation; color: #000;
+  color-scheme: light; accent-color: #cddc39; }
 .kv-app *, .kv-app *::before, .kv-app *::after { box-sizing: border-box; }
 .kv-layer { position: absolute; inset: 0; overflow: hidden; }
 .kv-dialog-page { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;

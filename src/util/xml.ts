@@ -1,4 +1,5 @@
 import { DOMParser } from "@xmldom/xmldom";
+import { trimAscii } from "./text";
 
 // The DOM types of the parser are structurally those of the browser's DOM.
 export type XmlDocument = globalThis.Document;
@@ -19,11 +20,18 @@ export class XmlParseError extends Error {
 }
 
 /**
+ * Line ends as XML 1.0 reads them: CR LF and a lone CR become LF. The parser's default also
+ * turns U+0085 and U+2028 into line ends, which would change bytes of a file read as Latin-1.
+ */
+const xml10LineEnds = (text: string) => text.replace(/\r\n?/g, "\n");
+
+/**
  * Parses an XML document. Every error and fatal error stops the parse (the parser's own
  * default carries on), and a document without a root element is a failure too.
  */
 export function parseXml(text: string): XmlDocument {
   const parser = new DOMParser({
+    normalizeLineEndings: xml10LineEnds,
     onError: (level: string, message: string) => {
       if (level !== "warning") throw new XmlParseError(message);
     },
@@ -155,7 +163,7 @@ function writeNode(node: XmlNode, level: number, out: string[]): void {
     out.push(`${pad}${head}>`);
     for (const c of node.children) {
       if (typeof c === "string") {
-        if (c.trim() !== "") out.push(`${pad}  ${escapeText(c.trim())}`);
+        if (trimAscii(c) !== "") out.push(`${pad}  ${escapeText(trimAscii(c))}`);
       } else writeNode(c, level + 1, out);
     }
     out.push(`${pad}</${node.name}>`);
@@ -201,7 +209,7 @@ export function serializeDocument(doc: XmlDocument): string {
         break;
       }
       case TEXT_NODE: {
-        const t = (n.nodeValue ?? "").trim();
+        const t = trimAscii(n.nodeValue ?? "");
         if (t !== "") out.push(pad + escapeText(t));
         break;
       }

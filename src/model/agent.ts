@@ -1,0 +1,37 @@
+import { attr, type XmlElement } from "../util/xml";
+
+/** One agent of the catalogue: an operator of the game with its own server catalogue. */
+export class Agent {
+  /** "GroupName". */
+  name = "";
+  /** "GroupID": identifies the agent; recent and favourite agents are matched by it. */
+  groupId: string | null = null;
+  /** "OEMUrl": the agent's server catalogue addresses, separated by ";". */
+  oemUrl = "";
+  groupDir = "";
+  /** "StartTime": the opening time, as the catalogue writes it. */
+  startTime = "";
+  /** "GameDesc": a one-line description. */
+  desc = "";
+  /** "Byname": a short name. */
+  brief = "";
+  /** Set by the classification: true for the groups that show a badge. */
+  showBadge = false;
+  ableNew = false;
+  isTest = false;
+
+  /** Reads an agent from a catalogue or record element; every element name is accepted. */
+  static fromElement(el: XmlElement): Agent {
+    const agent = new Agent();
+    agent.name = attr(el, "GroupName") ?? "";
+    agent.groupId = attr(el, "GroupID");
+    agent.oemUrl = attr(el, "OEMUrl") ?? "";
+    agent.groupDir = attr(el, "GroupDir") ?? "";
+    agent.startTime = attr(el, "StartTime") ?? "";
+    agent.desc = attr(el, "GameDesc") ?? "";
+    agent.brief = attr(el, "Byname") ?? "";
+    agent.ableNew = attr(el, "AbleNew") !== "0";
+    agent.isTest = attr(el, "IsTest") !== "0";
+    return agent;
+  }
+}
