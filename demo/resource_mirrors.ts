@@ -26,8 +26,8 @@ export interface ResourceMirrorOptions {
   largeBytes?: number;
   /** Only the generated bulk and large files: no demo files, and empty extra and user sets. */
   bulkOnly?: boolean;
-  /** Catalogue configuration entries whose mirror values are set to these mirrors. */
-  catalogueConfig?: [string, string][];
+  /** Catalogue configurations whose mirror values are set to these mirrors. */
+  catalogueConfigs?: [string, string][][];
 }
 
 export const DEFAULT_MIRROR_ROOTS = ["/mirror1", "/mirror2"];
@@ -285,7 +285,8 @@ export class ResourceMirrors {
       const files = await this.user(user[1]!);
       return user[2] === "/filelist.txt" ? list(files) : pick(files, user[2]!);
     }
-    const extra = /^\/extra\/([0-9]+)(\/.*)$/.exec(rest);
+    // Extra sets also answer without their folder, for catalogues that name the root itself.
+    const extra = /^(?:\/extra)?\/([0-9]+)(\/.*)$/.exec(rest);
     if (extra) {
       const files = await this.extra(Number(extra[1]));
       return extra[2] === "/filelist.txt" ? list(files) : pick(files, extra[2]!);
@@ -351,10 +352,10 @@ export function addResourceMirrors(
 ): ResourceMirrors {
   const mirrors = new ResourceMirrors(backend, options);
   backend.addRoute((req) => mirrors.route(req));
-  if (options.catalogueConfig) {
-    // The catalogue writes the backend's address as BASE until a reply is built.
-    const values = mirrorConfig(BASE, mirrors.roots);
-    for (const entry of options.catalogueConfig) {
+  // The catalogues write the backend's address as BASE until a reply is built.
+  const values = mirrorConfig(BASE, mirrors.roots);
+  for (const config of options.catalogueConfigs ?? []) {
+    for (const entry of config) {
       if (Object.hasOwn(values, entry[0])) entry[1] = values[entry[0] as keyof MirrorConfig];
     }
   }
