@@ -44,7 +44,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
   addSoPatch(backend, content);
-  addResourceMirrors(backend, { catalogueConfig: content.catalogue.config });
+  addResourceMirrors(backend, {
+    catalogueConfigs: [content, ...agentCatalogue.contents.values()].map((c) => c.catalogue.config),
+  });
   const merges = addMergedServers(backend, { content });
   const url = await backend.start(options.port ?? 0);
   return {

@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { DemoBackend } from "./backend";
-import { addResourceMirrors, type ResourceMirrors } from "./resource_mirrors";
+import { BASE } from "./content";
+import { startDemo } from "./demo";
+import { addResourceMirrors, mirrorConfig, type ResourceMirrors } from "./resource_mirrors";
 
 let backend: DemoBackend;
 let mirrors: ResourceMirrors;
@@ -75,6 +77,8 @@ describe("resource mirrors", () => {
     expect(lines((await get(p.userList("5"))).body)[1]).toContain(pack.md5);
     expect(md5((await get("/mirror2/UserResource/5/Data/pack.dz")).body)).toBe(pack.md5);
     expect((await get("/mirror1/extra/12/Data/none.txt")).status).toBe(404);
+    // A catalogue naming the root itself finds the extra sets there too.
+    expect(md5((await get("/mirror2/12/Data/own.dz")).body)).toBe(own.md5);
   });
 
   it("changes one content's version everywhere it is listed", async () => {
@@ -93,5 +97,21 @@ describe("resource mirrors", () => {
       updateserver: `${u}/mirror1/extra;${u}/mirror2/extra/`,
       downmmpkurl: `${u}/mirror1/;${u}/mirror2/;`,
     });
+  });
+
+  it("is what every catalogue of the demo points at", async () => {
+    const demo = await startDemo({ servers: 6 });
+    try {
+      const expected = mirrorConfig(BASE);
+      for (const content of [demo.content, ...demo.agentCatalogue.contents.values()]) {
+        const config = new Map(content.catalogue.config);
+        expect([config.get("officialupinfo"), config.get("updateserver"), config.get("downmmpkurl")]).toEqual(
+          [expected.officialupinfo, expected.updateserver, expected.downmmpkurl],
+        );
+      }
+      expect((await fetch(`${demo.url}/mirror1/full.txt`)).status).toBe(200);
+    } finally {
+      await demo.close();
+    }
   });
 });

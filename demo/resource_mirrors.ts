@@ -33,10 +33,10 @@ export interface ResourceMirrorOptions {
   /** Additional large files in the base set. */
   largeFiles?: number;
   largeBytes?: number;
-  /** Leaves out the base set's own demo files, so the set holds only the generated ones. */
+  /** Only the generated bulk and large files: no demo files, and empty extra and user sets. */
   bulkOnly?: boolean;
-  /** Catalogue configuration entries whose mirror values are set to these mirrors. */
-  catalogueConfig?: [string, string][];
+  /** Catalogue configurations whose mirror values are set to these mirrors. */
+  catalogueConfigs?: [string, string][][];
 }
 
 export const DEFAULT_MIRROR_ROOTS = ["/mirror1", "/mirror2"];
@@ -231,6 +231,8 @@ export class ResourceMirrors {
   readonly roots: string[];
   private readonly revisions = new Map<string, number>();
   private readonly cache = new Map<string, Promise<MirrorFile>>();
+  private readonly sets = new Map<string, Promise<MirrorFile[]>>();
+  private readonly byPath = new WeakMap<MirrorFile[], Map<string, MirrorFile>>();
 
   constructor(
     private readonly backend: DemoBackend,
@@ -245,21 +247,22 @@ export class ResourceMirrors {
   }
 
   official(): Promise<MirrorFile[]> {
-    return Promise.all(baseItems(this.options).map((i) => this.file(i)));
+    return this.set("official", () => baseItems(this.options));
   }
 
   extra(sid: number): Promise<MirrorFile[]> {
-    return Promise.all(extraItems(sid).map((i) => this.file(i)));
+    return this.set(`extra:${sid}`, () => (this.options.bulkOnly ? [] : extraItems(sid)));
   }
 
   user(id: string): Promise<MirrorFile[]> {
-    return Promise.all(userItems(id).map((i) => this.file(i)));
+    return this.set(`user:${id}`, () => (this.options.bulkOnly ? [] : userItems(id)));
   }
 
   /** A new version of the content with this key, in every set that lists it. */
   bump(key: string): void {
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
     for (const k of this.cache.keys()) if (k.startsWith(`${key}|`)) this.cache.delete(k);
+    this.sets.clear();
   }
 
   /** Paths on the first root: the base list, a base file, an extra or user list or file. */
@@ -290,7 +293,12 @@ export class ResourceMirrors {
       body: formatList(files),
     });
     const pick = (files: MirrorFile[], path: string): Reply | null => {
-      const f = files.find((x) => x.path === path);
+      let index = this.byPath.get(files);
+      if (!index) {
+        index = new Map(files.map((x) => [x.path, x]));
+        this.byPath.set(files, index);
+      }
+      const f = index.get(path);
       return f ? { headers: { "content-type": "application/octet-stream" }, body: f.body } : null;
     };
     if (rest === "/full.txt") return list(await this.official());
@@ -301,12 +309,22 @@ export class ResourceMirrors {
       const files = await this.user(user[1]!);
       return user[2] === "/filelist.txt" ? list(files) : pick(files, user[2]!);
     }
-    const extra = /^\/extra\/([0-9]+)(\/.*)$/.exec(rest);
+    // Extra sets also answer without their folder, for catalogues that name the root itself.
+    const extra = /^(?:\/extra)?\/([0-9]+)(\/.*)$/.exec(rest);
     if (extra) {
       const files = await this.extra(Number(extra[1]));
       return extra[2] === "/filelist.txt" ? list(files) : pick(files, extra[2]!);
     }
     return null;
+  }
+
+  private set(name: string, items: () => Item[]): Promise<MirrorFile[]> {
+    let files = this.sets.get(name);
+    if (!files) {
+      files = Promise.all(items().map((i) => this.file(i)));
+      this.sets.set(name, files);
+    }
+    return files;
   }
 
   private file(item: Item): Promise<MirrorFile> {
@@ -362,10 +380,10 @@ export function addResourceMirrors(
 ): ResourceMirrors {
   const mirrors = new ResourceMirrors(backend, options);
   backend.addRoute((req) => mirrors.route(req));
-  if (options.catalogueConfig) {
-    // The catalogue writes the backend's address as BASE until a reply is built.
-    const values = mirrorConfig(BASE, mirrors.roots);
-    for (const entry of options.catalogueConfig) {
+  // The catalogues write the backend's address as BASE until a reply is built.
+  const values = mirrorConfig(BASE, mirrors.roots);
+  for (const config of options.catalogueConfigs ?? []) {
+    for (const entry of config) {
       if (Object.hasOwn(values, entry[0])) entry[1] = values[entry[0] as keyof MirrorConfig];
     }
   }

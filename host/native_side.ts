@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { decodeMessage, encodeMessage, isRequest, type BridgeReply } from "../src/platform/message";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
+import { DigestCache } from "./services/digests";
 import { fileHandlers, StorageRoots, type Handler } from "./services/files";
 import { httpHandlers } from "./services/http";
 import { PrefsStore, prefsHandlers } from "./services/prefs";
@@ -73,8 +74,9 @@ export class NativeSide {
     this.prefs = new PrefsStore(options.persistPrefs ? join(options.dataDir, "prefs.json") : null);
     const roots = new StorageRoots(this.dirs.roots);
     const emit = (event: string, data: unknown) => this.emit(event, data);
-    this.channels.set("platform/files", fileHandlers(roots));
-    this.channels.set("platform/http", httpHandlers(roots, emit));
+    const digests = new DigestCache();
+    this.channels.set("platform/files", fileHandlers(roots, digests));
+    this.channels.set("platform/http", httpHandlers(roots, emit, digests));
     this.channels.set("platform/prefs", prefsHandlers(this.prefs));
     this.channels.set("platform/app", {
       os: async () => s.platform,

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { tempPathFor, writeFileAtomic } from "./atomic";
+import { DigestCache } from "./digests";
 import { argObject, argString, ServiceError } from "./errors";
 import { unzipInto } from "./unzip";
 
@@ -53,13 +54,13 @@ function fsError(e: unknown, path: string): ServiceError {
 export async function md5OfFile(path: string): Promise<string> {
   if (!(await isFile(path))) return "";
   const hash = createHash("md5");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return hash.digest("hex").toUpperCase();
 }
 
 export type Handler = (arg: unknown) => Promise<unknown>;
 
-export function fileHandlers(roots: StorageRoots): Record<string, Handler> {
+export function fileHandlers(roots: StorageRoots, digests = new DigestCache()): Record<string, Handler> {
   const path = (arg: unknown, key = "path") => roots.check(argString(argObject(arg), key));
   const wrap =
     (fn: (arg: unknown) => Promise<unknown>): Handler =>
@@ -122,13 +123,18 @@ export function fileHandlers(roots: StorageRoots): Record<string, Handler> {
       return null;
     }),
     rename: wrap(async (arg) => {
+      const from = path(arg, "from");
       const to = path(arg, "to");
       await mkdir(dirname(to), { recursive: true });
-      await rename(path(arg, "from"), to);
+      await rename(from, to);
+      digests.moved(from, to);
       return null;
     }),
     list: wrap(async (arg) => (await readdir(path(arg))).sort()),
-    md5: wrap(async (arg) => md5OfFile(path(arg))),
+    md5: wrap(async (arg) => {
+      const p = path(arg);
+      return (await digests.lookup(p)) ?? md5OfFile(p);
+    }),
     unzip: wrap(async (arg) => unzipInto(path(arg, "zip"), path(arg, "target"))),
   };
 }

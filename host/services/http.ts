@@ -1,10 +1,11 @@
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Writable } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { tempPathFor } from "./atomic";
+import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
 import type { StorageRoots } from "./files";
 import type { Handler } from "./files";
@@ -80,7 +81,11 @@ function checkUrl(url: string): void {
 
 export type Emit = (event: string, data: unknown) => void;
 
-export function httpHandlers(roots: StorageRoots, emit: Emit): Record<string, Handler> {
+export function httpHandlers(
+  roots: StorageRoots,
+  emit: Emit,
+  digests = new DigestCache(),
+): Record<string, Handler> {
   return {
     get: async (arg) => {
       const a = argObject(arg);
@@ -117,6 +122,7 @@ export function httpHandlers(roots: StorageRoots, emit: Emit): Record<string, Ha
       const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
       await mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
+      let hash: Md5Session | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -124,6 +130,8 @@ export function httpHandlers(roots: StorageRoots, emit: Emit): Record<string, Ha
           dispatcher: agentFor(connectTimeout),
           headersTimeout: idleTimeout,
           bodyTimeout: idleTimeout,
+          // Larger chunks: fewer writes, progress events and hand-overs for large files.
+          highWaterMark: 1 << 20,
         });
         if (res.statusCode < 200 || res.statusCode > 299) {
           await res.body.dump();
@@ -133,27 +141,30 @@ export function httpHandlers(roots: StorageRoots, emit: Emit): Record<string, Ha
         const expected =
           typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
         let received = 0;
-        const out = createWriteStream(temp);
-        const counter = new Writable({
-          write(chunk: Buffer, _enc, done) {
+        // Hashed on the way to the file, so the check after the download need not read it again.
+        const session = (hash = md5Session(expected));
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
             received += chunk.length;
+            session.update(chunk);
             if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
-            out.write(chunk, done);
-          },
-          final(done) {
-            out.end(done);
+            done(null, chunk);
           },
         });
-        await pipeline(res.body, counter);
+        await pipeline(res.body, counter, createWriteStream(temp, { highWaterMark: 1 << 20 }));
         if (expected >= 0 && received !== expected) {
           throw new ServiceError(
             "truncated",
             `the reply ended after ${received} of ${expected} bytes: ${url}`,
           );
         }
+        hash = null;
+        const md5 = await session.digest();
         await rename(temp, target);
+        if (md5 !== "") await digests.remember(target, md5);
         return { status: res.statusCode, bytes: received };
       } catch (e) {
+        hash?.drop();
         await rm(temp, { force: true });
         throw netError(e, url);
       }

@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDemo, type Demo } from "../../demo/demo";
@@ -19,20 +21,27 @@ import { AgentConfig } from "../model/agent_config";
 import { AgentList } from "../model/agent_list";
 import { Agent } from "../model/agent";
 import { agentRecordPath, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../model/agent_records";
+import { AppUi } from "../ui/app_ui";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { UiRoot } from "../ui/ui_root";
 import { mountState } from "../ui/screen_state";
 import { DownloadHelper } from "../util/download_helper";
+import { KVUtil } from "../util/utils";
 import { ALERT_CANCEL, ALERT_OK, type _AlertActions } from "./alert_widget";
 import {
   BAR_WIDTH,
+  DownloadWidget,
   DownloadWidgetState,
   GAME_SO_PATH,
   LOG_LAUNCH_FAILED,
   LOG_RECENT_SKIPPED,
   MSG_MOBILE_AFTER,
   MSG_MOBILE_BEFORE,
+  MSG_EXTRA_DOWN,
   MSG_NO_NET,
   MSG_OFFICIAL_DOWN,
+  PANEL_TITLE,
+  STAGE_OFFICIAL,
   STAGE_TEXT,
 } from "./download_widget";
 
@@ -301,6 +310,38 @@ describe("a file no mirror delivers intact", () => {
     expect(await next(run)).toBeNull();
     expect(fileRequests()[0]).toBe(mirrors.paths("/mirror1").officialFile("/Sound/bgm.ogg"));
     expect(existsSync(`${w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
+  });
+});
+
+describe("failures of the device", () => {
+  it("turns an error while placing a file into the download failure, keeping the verified files", async () => {
+    mkdirSync(`${w}/Resource3D/Sound/bgm.ogg/inside`, { recursive: true }); // a folder where the file goes
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`);
+    expect(alert.copy).toBe(ErrorInfo.instance.detail);
+    expect(alert.copy).toContain("is a directory");
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
+    const official = await mirrors.official();
+    const at = official.findIndex((f) => f.path === "/Sound/bgm.ogg");
+    expect(readFileSync(`${w}/Resource3D/full.txt`, "latin1").split("\r\n").filter(Boolean)).toHaveLength(at);
+  });
+
+  it("turns a failed copy of the extra list into the extra download failure, retried on OK", async () => {
+    mkdirSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt/inside`, { recursive: true });
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_EXTRA_DOWN}${ErrorCode.EXTRA_DOWN}`);
+    rmSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt`, { recursive: true });
+    alert.dialog.close(ALERT_OK);
+    expect(await next(run)).toBeNull();
+    expect(
+      readFileSync(`${w}/Resource3D/Extra/${PLAIN}/filelist.txt`).equals(
+        formatList(await mirrors.extra(PLAIN)),
+      ),
+    ).toBe(true);
+    expect(existsSync(`${w}/Resource3D/Extra/extra.json`)).toBe(true);
   });
 });
 
@@ -643,5 +684,36 @@ describe("progress", () => {
     expect(state.receivedBytes).toBe(20_000);
     await new Promise((ok) => setTimeout(ok, 80));
     expect(renders() - before).toBe(2);
+  });
+});
+
+describe("the dialog on screen", () => {
+  afterEach(() => cleanup());
+
+  it("shows the stage and the file while a file comes in, and keeps the back key from closing it", async () => {
+    DownloadHelper.instance.client.idleTimeoutMs = 500;
+    demo.backend.setFault(mirrors.paths().officialFile("/Data/Map.dz"), { kind: "stall", bytes: 10 });
+    GlobalDef.chosenServerID = PLAIN;
+    const ui = new AppUi({}, { name: "/", builder: () => <div>servers</div> });
+    render(<UiRoot ui={ui} />);
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = KVUtil.showModalDialog(ui, DownloadWidget(ui, { progressRedrawMs: 0 }));
+    });
+    // Updates reach the screen when each act ends.
+    while (!screen.queryByText("Map.dz")) await act(() => new Promise((ok) => setTimeout(ok, 10)));
+    expect(screen.getByText(PANEL_TITLE)).toBeTruthy();
+    expect(document.querySelector("[data-text=stage]")!.textContent).toBe(STAGE_OFFICIAL);
+    act(() => ui.backKey());
+    expect(ui.entries.map((e) => e.kind)).toEqual(["page", "dialog"]);
+    await act(async () => {
+      // The stalled file fails on the first mirror and comes from the second; the dialog then closes.
+      await result;
+    });
+    expect(ui.entries.map((e) => e.kind)).toEqual(["page"]);
+    expect(existsSync(`${w}/Resource3D/Data/Map.dz`)).toBe(true);
+    // The launch behind the closed dialog ends with the host's start.
+    while (device.native.host.callsOf("jumpToGame").length === 0)
+      await new Promise((ok) => setTimeout(ok, 10));
   });
 });

@@ -382,6 +382,11 @@ export class DownloadWidgetState extends ScreenState {
       info.init(downCode, downMsg);
       info.detail = info.log = errorText(e);
       log(`download step failed: ${errorText(e)}`);
+      if (kind === "official") {
+        // Keep what was verified so far, should the player give up here.
+        await this.officialFileData.savePartialDownloadedList().catch((err: unknown) => log(errorText(err)));
+        if (!this.isOpen) return;
+      }
       const answer = await this._triggerError();
       if (!this.isOpen) return;
       if (answer === ALERT_OK) await this.fileLoop(kind);
