@@ -197,7 +197,9 @@ describe("the whole road in Chromium", () => {
       .poll(() => page.locator(".kv-agreement-checkbox").getAttribute("data-image"))
       .toBe(CHECKBOX_ON);
     expect(await cells(page, "recent").allTextContents()).toEqual([RECENT_HEADER]);
-    await cells(page, "groups").nth(1).click();
+    const group = cells(page, "groups").nth(1);
+    const groupName = (await group.textContent())!;
+    await group.click();
     const server = cells(page, "servers").first();
     const serverName = (await server.textContent())!;
     await server.click();
@@ -238,8 +240,9 @@ describe("the whole road in Chromium", () => {
     await page.locator(STYLE_1_SCREEN).waitFor();
     await expect.poll(() => cells(page, "recent").allTextContents()).toEqual([RECENT_HEADER, serverName]);
     expect(await page.locator(".kv-protocol").count()).toBe(0);
-    await cells(page, "groups").nth(1).click();
-    await cells(page, "servers").first().click();
+    // The catalogue may list a group's servers in another order at each start: pick by name.
+    await page.locator(".kv-panel-groups").getByText(groupName, { exact: true }).click();
+    await page.locator(".kv-panel-servers").getByText(serverName, { exact: true }).click();
     await startAndWaitForGame(page);
     expect(mirrorFileRequests()).toHaveLength(downloaded);
     expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(2);
