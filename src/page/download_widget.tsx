@@ -86,6 +86,8 @@ const percent = (v: number) => `${Math.round(v * 100)}%`;
 
 export interface DownloadWidgetOptions {
   progressRedrawMs?: number;
+  /** Told of the game launch when it begins; it goes on after the dialog has closed. */
+  onLaunch?: (launch: Promise<void>) => void;
 }
 
 /**
@@ -128,7 +130,7 @@ export class DownloadWidgetState extends ScreenState {
   constructor(
     readonly opener: UiContext,
     private readonly closeDialog: (result?: boolean) => void,
-    options: DownloadWidgetOptions = {},
+    private readonly options: DownloadWidgetOptions = {},
   ) {
     super();
     this.redrawMs = options.progressRedrawMs ?? PROGRESS_REDRAW_MS;
@@ -502,6 +504,7 @@ export class DownloadWidgetState extends ScreenState {
   async _finishDownload(): Promise<void> {
     this.dismiss();
     this.launch = this.launchGame();
+    this.options.onLaunch?.(this.launch);
     await this.launch;
   }
 

@@ -26,6 +26,10 @@ import {
   type ServerSelectStyle,
 } from "./server_select_base";
 import { ServerListPageHelper } from "./server_select_page_helper";
+import type { DownloadWidgetState } from "./download_widget";
+import { gameStartSettingSampleBytes, serverListSampleBytes } from "../../demo/game_settings_samples";
+import { SERVER_LIST_FILE } from "../model/server_list";
+import { GAME_START_SETTING_FILE } from "../model/game_start_setting";
 
 const STYLE_2: ServerSelectStyle = { printAlertResult: true, printTapCount: false, printModalValue: false };
 const STYLE_3: ServerSelectStyle = { printAlertResult: true, printTapCount: true, printModalValue: false };
@@ -284,6 +288,28 @@ describe("the start flow", () => {
     expect(ui.dialogs_).toHaveLength(1);
     ui.openDialogs[0]!.close(undefined);
     await first;
+    expect(await start(state)).toEqual(["DownloadWidgetView"]);
+  });
+
+  it("lasts until the launch behind the closed dialog has handed over to the host", async () => {
+    await files.writeBytes(GlobalDef.writablePath + SERVER_LIST_FILE, serverListSampleBytes());
+    await files.writeBytes(GlobalDef.writablePath + GAME_START_SETTING_FILE, gameStartSettingSampleBytes());
+    let handOver = (): void => {};
+    device.native.host.set("jumpToGame", () => new Promise<null>((done) => (handOver = () => done(null))));
+    const state = await wholeList();
+    state.recentIdx = 1;
+    let settled = false;
+    const run = state._clickStartGameBtn().then(() => (settled = true));
+    await ui.until(() => ui.openDialogs.length === 1);
+    const view = ui.openDialogs[0]!.element as ReactElement<{ create: () => DownloadWidgetState }>;
+    void view.props.create()._finishDownload();
+    await ui.until(() => device.native.host.callsOf("jumpToGame").length === 1);
+    expect(ui.openDialogs).toHaveLength(0);
+    await state._clickStartGameBtn();
+    expect(ui.dialogs_).toHaveLength(1);
+    expect(settled).toBe(false);
+    handOver();
+    await run;
     expect(await start(state)).toEqual(["DownloadWidgetView"]);
   });
 

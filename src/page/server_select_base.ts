@@ -140,9 +140,17 @@ export class ServerSelectBaseState extends ScreenState {
     this.recentLoaded = true;
   }
 
-  /** Opens the resource update dialog, which ends in the game launch, and waits until it closes. */
+  /**
+   * Opens the resource update dialog, which ends in the game launch, and waits until it
+   * has closed on a failure or the launch has handed over to the host.
+   */
   protected async openUpdateDialog(): Promise<void> {
-    await KVUtil.showModalDialog(this.context, DownloadWidget(this.context));
+    let launch: Promise<void> | null = null;
+    await KVUtil.showModalDialog(
+      this.context,
+      DownloadWidget(this.context, { onLaunch: (l) => (launch = l) }),
+    );
+    if (launch) await launch;
   }
 
   // ---- Shared state and handlers --------------------------------------------------------
