@@ -191,6 +191,10 @@ describe("the whole road in Chromium", () => {
     await page.locator(STYLE_1_SCREEN).waitFor();
     // The first opening asks for the agreement; accepting it stores the flag.
     await page.locator(".kv-protocol").waitFor();
+    const panelBox = (await page.locator(".kv-protocol").boundingBox())!;
+    const buttonBox = (await page.locator(".kv-protocol .kv-panel-button").boundingBox())!;
+    expect(buttonBox.y).toBeGreaterThanOrEqual(panelBox.y);
+    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(panelBox.y + panelBox.height - 2);
     await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
     await page.locator(".kv-protocol").waitFor({ state: "detached" });
     await expect
