@@ -294,6 +294,22 @@ describe("the alert in Chromium", () => {
   });
 
   it.each([
+    ["default", "style=0", ".kv-alert-message", ".kv-alert [role=button]"],
+    ["style-7", "style=7", ".kv-dialog-content", ".kv-text-button"],
+  ])(
+    "keeps a long message in its box above the buttons in the %s look",
+    async (_look, style, box, buttons) => {
+      const page = await open(`${style}&message=${encodeURIComponent("很长的错误信息，".repeat(30))}`);
+      await page.locator(box).waitFor();
+      await page.waitForTimeout(200);
+      const text = (await page.locator(box).boundingBox())!;
+      const button = (await page.locator(buttons).first().boundingBox())!;
+      expect(text.y + text.height).toBeLessThanOrEqual(button.y);
+      expect(await page.locator(box).evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    },
+  );
+
+  it.each([
     ["Cancel", "style=0", "1"],
     ["Cancel in style 7", "style=7", "1"],
     ["the back key", "style=0", "none"],
