@@ -191,6 +191,10 @@ describe("the whole road in Chromium", () => {
     await page.locator(STYLE_1_SCREEN).waitFor();
     // The first opening asks for the agreement; accepting it stores the flag.
     await page.locator(".kv-protocol").waitFor();
+    const panelBox = (await page.locator(".kv-protocol").boundingBox())!;
+    const buttonBox = (await page.locator(".kv-protocol .kv-panel-button").boundingBox())!;
+    expect(buttonBox.y).toBeGreaterThanOrEqual(panelBox.y);
+    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(panelBox.y + panelBox.height - 2);
     await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
     await page.locator(".kv-protocol").waitFor({ state: "detached" });
     await expect
@@ -288,6 +292,22 @@ describe("the alert in Chromium", () => {
     expect(await result()).toBe("0");
     expect(run!.sim.native.system.clipboard).toBe("url = [a], error = 404");
   });
+
+  it.each([
+    ["default", "style=0", ".kv-alert-message", ".kv-alert [role=button]"],
+    ["style-7", "style=7", ".kv-dialog-content", ".kv-text-button"],
+  ])(
+    "keeps a long message in its box above the buttons in the %s look",
+    async (_look, style, box, buttons) => {
+      const page = await open(`${style}&message=${encodeURIComponent("很长的错误信息，".repeat(30))}`);
+      await page.locator(box).waitFor();
+      await page.waitForTimeout(200);
+      const text = (await page.locator(box).boundingBox())!;
+      const button = (await page.locator(buttons).first().boundingBox())!;
+      expect(text.y + text.height).toBeLessThanOrEqual(button.y);
+      expect(await page.locator(box).evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    },
+  );
 
   it.each([
     ["Cancel", "style=0", "1"],

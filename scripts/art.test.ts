@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/alert_widget";
+import { PANEL_BG, PANEL_TEXT_COLOR } from "../src/page/info_panel_frame";
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
 import { assetImage } from "../src/ui/images";
@@ -42,5 +43,19 @@ describe("the launcher's images", () => {
     expect(size(ALERT_PANEL_BG)).toEqual({ width: 720, height: 450 });
     expect(size(assetImage(DIALOG_BG))).toEqual({ width: 734, height: 476 });
     expect(size(assetImage("kv_bg"))).toEqual({ width: 1280, height: 720 });
+  });
+
+  it("gives the information panels' white text a background it can be read on", () => {
+    expect(PANEL_TEXT_COLOR).toBe("rgb(255, 255, 255)");
+    const board = ART[PANEL_BG.replace(/^assets\/images\/(.*)\.png$/, "$1")]!();
+    const i = (Math.floor(board.height / 2) * board.width + Math.floor(board.width / 2)) * 4;
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const [r, g, b] = [0, 1, 2].map((k) => channel(board.data[i + k]!));
+    const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    // The contrast ratio of white on the board's middle.
+    expect(1.05 / (luminance + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

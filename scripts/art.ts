@@ -526,7 +526,8 @@ export const ART: Record<string, () => Canvas> = {
   kv_image_019: () =>
     panel(800, 200, 24, [40, 30, 20, 230], [60, 48, 36, 230], [30, 22, 16, 230], [255, 255, 255, 40]),
   kv_image_054: () => paper(1800, 1040),
-  kv_image_055: () => paper(700, 500),
+  // The information panels draw white text: a dark board, not paper.
+  kv_image_055: () => panel(700, 500, 28, WOOD, [70, 48, 30, 245], [46, 30, 18, 245], [255, 255, 255, 40], 8),
   kv_image_076: () => paper(720, 440),
   kv_image_081: () => panel(400, 1000, 20, WOOD, [120, 84, 50, 240], [80, 54, 30, 240], [255, 255, 255, 50]),
   kv_image_082: () => panel(1400, 1000, 20, WOOD, [120, 84, 50, 220], [80, 54, 30, 220], [255, 255, 255, 50]),

@@ -85,6 +85,8 @@ export function PanelButton(props: { label: string; onPress: () => void }): Reac
       style={{
         width: 90,
         height: 32,
+        // The agreement panel's footer is a tenth of 300: the button stays inside it and off the frame.
+        maxHeight: "calc(100% - 4px)",
         ...stretchedImage(PANEL_BUTTON_BG),
         display: "flex",
         alignItems: "center",

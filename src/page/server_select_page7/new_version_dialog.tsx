@@ -43,6 +43,9 @@ export function NewVersionDialog({
           left: w(40),
           right: w(40),
           top: h(40),
+          // A long message scrolls in its band instead of running under the buttons.
+          bottom: h(238 - 165),
+          overflowY: "auto",
           textAlign: "center",
           fontSize: sp(20),
           fontWeight: 600,
