@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { startTestServer, type TestServer } from "../../host/test_http";
-import { AppInfo, MSG_CLIENT_VERSION_DOWN } from "./app_info";
+import { AppInfo, MSG_CLIENT_VERSION_DOWN, VERSION_FILE_TIMEOUT_MS, versionFileTimeouts } from "./app_info";
 import { ErrorCode, ErrorInfo } from "./error_info";
 
 const ROOT = `<root>
@@ -40,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   device.dispose();
+  versionFileTimeouts.totalTimeoutMs = VERSION_FILE_TIMEOUT_MS;
   vi.restoreAllMocks();
 });
 
@@ -80,10 +81,12 @@ describe("AppInfo.loadFromUrls", () => {
   });
 
   it("tries the addresses in turn past a refused, a non-2xx, a malformed and a silent one", async () => {
+    versionFileTimeouts.totalTimeoutMs = 300;
     const urls = [
       "http://127.0.0.1:1/ver",
       `${server.url}/missing`,
       `${server.url}/broken`,
+      `${server.url}/silent`,
       `${server.url}/root`,
     ];
     expect(await AppInfo.instance.loadFromUrls(urls, false)).toBe(true);
@@ -102,11 +105,14 @@ describe("AppInfo.loadFromUrls", () => {
   });
 
   it("counts a silent address as failed after its time-out", async () => {
+    expect(VERSION_FILE_TIMEOUT_MS).toBe(15_000);
+    versionFileTimeouts.totalTimeoutMs = 400;
     const started = Date.now();
     const ok = await AppInfo.instance.loadFromUrls([`${server.url}/silent`, `${server.url}/root`], false);
     expect(ok).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(14_000);
-  }, 30_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    expect(ErrorInfo.instance.detail).toMatch(/, error = .*\/silent$/);
+  });
 
   it("answers false at once for no addresses without touching the record", async () => {
     ErrorInfo.instance.init(ErrorCode.UNZIP, "kept");

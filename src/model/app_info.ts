@@ -10,6 +10,9 @@ export const MSG_CLIENT_VERSION_DOWN = "资源更新失败， 错误码:1,";
 /** A version-file GET with no complete reply in this time counts as a failed address. */
 export const VERSION_FILE_TIMEOUT_MS = 15_000;
 
+/** The time-out in use; tests lower it. */
+export const versionFileTimeouts = { totalTimeoutMs: VERSION_FILE_TIMEOUT_MS };
+
 /** The version file: newest client, installer, catalogue and patch addresses, screen style. */
 export class AppInfo {
   private static shared: AppInfo | null = null;
@@ -35,7 +38,10 @@ export class AppInfo {
     for (const url of urls) {
       try {
         const address = url.trim();
-        const res = requireOk(await get(address, { totalTimeoutMs: VERSION_FILE_TIMEOUT_MS }), address);
+        const res = requireOk(
+          await get(address, { totalTimeoutMs: versionFileTimeouts.totalTimeoutMs }),
+          address,
+        );
         const root = parseXml(utf8Decode(res.body, true)).documentElement;
         this.fill(isMulti ? (firstChild(root, "autopatch") ?? root) : root, isMulti);
         return true;
