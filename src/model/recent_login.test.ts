@@ -207,6 +207,17 @@ describe("RecentLogin.loadFromXml", () => {
     expect(logs.some((l) => l.startsWith(LOG_LOAD_FAILED))).toBe(true);
   });
 
+  it("reads the file only after the saves started before it were written", async () => {
+    const rl = RecentLogin.instance;
+    await files.writeText(
+      RecentLogin.path,
+      '<root><agent Id="1008"><server Id="1" AreaId="1"/></agent></root>',
+    );
+    rl.addLastPlayedServer(server(2, 2, "B")); // its save is still on its way
+    expect(await rl.loadFromXml()).toBe(true);
+    expect(ids()).toEqual([2]);
+  });
+
   it("lets a save started during the read write the previous map", async () => {
     const rl = RecentLogin.instance;
     await files.writeText(

@@ -45,11 +45,13 @@ export class RecentLogin {
   /**
    * Replaces the map by the file's contents. False for a missing or damaged file; what
    * was read before a fault is kept. The new map is put in place only at the end, so a
-   * save started meanwhile writes the previous contents, never an empty map.
+   * save started meanwhile writes the previous contents, never an empty map. The saves
+   * started before the read are written first, so the read never gets an older file.
    */
   async loadFromXml(): Promise<boolean> {
     const map = new Map<string, Server[]>();
     try {
+      await this.saving;
       if (!(await files.exists(RecentLogin.path))) return false;
       const root = parseXml(await files.readText(RecentLogin.path)).documentElement;
       for (const agent of childElements(root, "agent")) {
