@@ -88,6 +88,21 @@ describe("platform/http", () => {
     expect(readdirSync(dir)).toEqual(["keep.bin"]);
   });
 
+  it("names a reply that does not end in time a time-out", async () => {
+    device = startTestDevice();
+    await expect(http.get(`${server.url}/stall`, { totalTimeoutMs: 200 })).rejects.toMatchObject({
+      code: "timeout",
+    });
+  });
+
+  it("names a failure of the device's own files an io failure, not a network one", async () => {
+    device = startTestDevice();
+    const target = join(device.native.dirs.documents, "taken");
+    mkdirSync(join(target, "inside"), { recursive: true });
+    await expect(http.download(`${server.url}/big`, target)).rejects.toMatchObject({ code: "io" });
+    expect(readdirSync(device.native.dirs.documents)).toEqual(["taken"]);
+  });
+
   it("refuses a download target outside the storage", async () => {
     device = startTestDevice();
     await expect(http.download(`${server.url}/big`, "/tmp/escape.bin")).rejects.toMatchObject({
