@@ -45,14 +45,19 @@ export class DigestCache {
   }
 }
 
-/** Hashes in a thread of its own; plain JavaScript, so it needs no loader. */
+/**
+ * Hashes in a thread of its own; plain JavaScript, so it needs no loader. Each batch
+ * goes back once hashed, to be filled again.
+ */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const open = new Map();
 parentPort.on("message", (m) => {
-  if (m.chunk) open.get(m.id)?.update(new Uint8Array(m.chunk));
-  else if (m.start) open.set(m.id, createHash("md5"));
+  if (m.batch) {
+    open.get(m.id)?.update(new Uint8Array(m.batch, 0, m.length));
+    parentPort.postMessage({ free: m.batch }, [m.batch]);
+  } else if (m.start) open.set(m.id, createHash("md5"));
   else if (m.drop) open.delete(m.id);
   else {
     const hash = open.get(m.id);
@@ -61,14 +66,42 @@ parentPort.on("message", (m) => {
   }
 });`;
 
+/**
+ * Chunks are copied into batches of this size before they cross to the thread: one
+ * hand-over a batch instead of one a network chunk, into memory that is used again.
+ */
+const BATCH_BYTES = 1 << 20;
+/** Batches at most, in the thread or waiting to be filled; a transfer waits for one beyond. */
+const MAX_BATCHES = 16;
+
 let worker: Worker | null = null;
 let nextSession = 1;
 const waiting = new Map<number, (md5: string) => void>();
+const freeBatches: ArrayBuffer[] = [];
+let batchCount = 0;
+const wantBatch: (() => void)[] = [];
+
+function takeBatch(): ArrayBuffer | null {
+  const free = freeBatches.pop();
+  if (free) return free;
+  if (batchCount >= MAX_BATCHES) return null;
+  batchCount++;
+  return new ArrayBuffer(BATCH_BYTES);
+}
+
+function giveBack(batch: ArrayBuffer): void {
+  freeBatches.push(batch);
+  wantBatch.shift()?.();
+}
 
 function hashWorker(): Worker {
   if (!worker) {
     const w = new Worker(WORKER_SOURCE, { eval: true });
-    w.on("message", (m: { id: number; md5: string }) => {
+    w.on("message", (m: { free: ArrayBuffer } | { id: number; md5: string }) => {
+      if ("free" in m) {
+        giveBack(m.free);
+        return;
+      }
       waiting.get(m.id)?.(m.md5);
       waiting.delete(m.id);
       // The thread keeps the process alive only while a digest is awaited.
@@ -78,6 +111,9 @@ function hashWorker(): Worker {
       worker = null;
       for (const done of waiting.values()) done("");
       waiting.clear();
+      // Batches inside the thread are gone; transfers waiting for one may take new ones.
+      batchCount = freeBatches.length;
+      for (const go of wantBatch.splice(0)) go();
     });
     w.unref();
     worker = w;
@@ -87,7 +123,8 @@ function hashWorker(): Worker {
 
 /** An MD5 computed while a transfer runs. A digest of "" means it could not be computed. */
 export interface Md5Session {
-  update(chunk: Buffer): void;
+  /** Adds bytes; when it answers a promise, the next chunk waits for it. */
+  update(chunk: Uint8Array): Promise<void> | undefined;
   /** Forgets a transfer that failed. */
   drop(): void;
   digest(): Promise<string>;
@@ -103,7 +140,7 @@ export function md5Session(expectedBytes: number): Md5Session {
 
 class InlineMd5 implements Md5Session {
   private readonly hash = createHash("md5");
-  update(chunk: Buffer): void {
+  update(chunk: Uint8Array): undefined {
     this.hash.update(chunk);
   }
   drop(): void {}
@@ -113,27 +150,58 @@ class InlineMd5 implements Md5Session {
 }
 
 /**
- * Chunks go to the hashing thread as they arrive, so hashing overlaps receiving and
- * writing.
+ * Bytes go to the hashing thread in batches as they arrive, so hashing overlaps
+ * receiving and writing. A thread that is behind holds the transfer back.
  */
 class ThreadMd5 implements Md5Session {
   private readonly id = nextSession++;
   private readonly thread = hashWorker();
+  private batch: ArrayBuffer | null = null;
+  private filled = 0;
 
   constructor() {
     this.thread.postMessage({ id: this.id, start: true });
   }
 
-  update(chunk: Buffer): void {
-    const copy = chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.length);
-    this.thread.postMessage({ id: this.id, chunk: copy }, [copy as ArrayBuffer]);
+  update(chunk: Uint8Array): Promise<void> | undefined {
+    let at = 0;
+    while (at < chunk.length) {
+      this.batch ??= takeBatch();
+      if (!this.batch) {
+        const rest = chunk.subarray(at);
+        return new Promise<void>((go) => wantBatch.push(go)).then(() => this.update(rest));
+      }
+      const n = Math.min(chunk.length - at, BATCH_BYTES - this.filled);
+      new Uint8Array(this.batch, this.filled, n).set(chunk.subarray(at, at + n));
+      this.filled += n;
+      at += n;
+      if (this.filled === BATCH_BYTES) this.send();
+    }
+    return undefined;
+  }
+
+  private send(): void {
+    const batch = this.batch!;
+    this.batch = null;
+    if (worker !== this.thread) {
+      // The thread failed: the digest answers "" anyway.
+      giveBack(batch);
+    } else {
+      this.thread.postMessage({ id: this.id, batch, length: this.filled }, [batch]);
+    }
+    this.filled = 0;
   }
 
   drop(): void {
+    if (this.batch) giveBack(this.batch);
+    this.batch = null;
+    this.filled = 0;
     this.thread.postMessage({ id: this.id, drop: true });
   }
 
   digest(): Promise<string> {
+    if (this.filled > 0) this.send();
+    if (worker !== this.thread) return Promise.resolve("");
     return new Promise((resolve) => {
       waiting.set(this.id, resolve);
       this.thread.ref();

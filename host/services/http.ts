@@ -12,6 +12,11 @@ import type { Handler } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
+/**
+ * Bytes the file may lag behind the network before the transfer waits for the disk:
+ * with less, the socket stops and starts at every write and large files come in slower.
+ */
+const WRITE_BUFFER_BYTES = 8 << 20;
 
 const agents = new Map<number, Dispatcher>();
 
@@ -146,12 +151,13 @@ export function httpHandlers(
         const counter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             received += chunk.length;
-            session.update(chunk);
             if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
-            done(null, chunk);
+            const behind = session.update(chunk);
+            if (behind) behind.then(() => done(null, chunk), done);
+            else done(null, chunk);
           },
         });
-        await pipeline(res.body, counter, createWriteStream(temp, { highWaterMark: 1 << 20 }));
+        await pipeline(res.body, counter, createWriteStream(temp, { highWaterMark: WRITE_BUFFER_BYTES }));
         if (expected >= 0 && received !== expected) {
           throw new ServiceError(
             "truncated",
