@@ -46,17 +46,18 @@ export class DigestCache {
 }
 
 /**
- * Hashes in a thread of its own; plain JavaScript, so it needs no loader. Each batch
- * goes back once hashed, to be filled again.
+ * Hashes in a thread of its own; plain JavaScript, so it needs no loader. Batches are
+ * shared memory: the thread reads one while the file is written from it, and says when
+ * it is done with it.
  */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const open = new Map();
 parentPort.on("message", (m) => {
-  if (m.batch) {
-    open.get(m.id)?.update(new Uint8Array(m.batch, 0, m.length));
-    parentPort.postMessage({ free: m.batch }, [m.batch]);
+  if (m.memory) {
+    open.get(m.id)?.update(new Uint8Array(m.memory, 0, m.length));
+    parentPort.postMessage({ free: m.index });
   } else if (m.start) open.set(m.id, createHash("md5"));
   else if (m.drop) open.delete(m.id);
   else {
@@ -67,53 +68,84 @@ parentPort.on("message", (m) => {
 });`;
 
 /**
- * Chunks are copied into batches of this size before they cross to the thread: one
- * hand-over a batch instead of one a network chunk, into memory that is used again.
+ * Bytes cross to the thread in batches of this size: one hand-over a batch instead of
+ * one a network chunk, in memory that is used again.
  */
-const BATCH_BYTES = 1 << 20;
-/** Batches at most, in the thread or waiting to be filled; a transfer waits for one beyond. */
+export const BATCH_BYTES = 1 << 20;
+/** Batches at most, being filled, written or hashed; a transfer waits for one beyond. */
 const MAX_BATCHES = 16;
 
-let worker: Worker | null = null;
-let nextSession = 1;
-const waiting = new Map<number, (md5: string) => void>();
-const freeBatches: ArrayBuffer[] = [];
-let batchCount = 0;
-const wantBatch: (() => void)[] = [];
+/** A buffer of the pool; it goes back once each holder has let go of it. */
+export class Batch {
+  holds = 1;
+  readonly bytes: Uint8Array;
 
-function takeBatch(): ArrayBuffer | null {
-  const free = freeBatches.pop();
-  if (free) return free;
-  if (batchCount >= MAX_BATCHES) return null;
-  batchCount++;
-  return new ArrayBuffer(BATCH_BYTES);
+  constructor(
+    readonly index: number,
+    readonly memory: SharedArrayBuffer,
+  ) {
+    this.bytes = new Uint8Array(memory);
+  }
 }
 
-function giveBack(batch: ArrayBuffer): void {
+const batches: Batch[] = [];
+const freeBatches: Batch[] = [];
+const wantBatch: (() => void)[] = [];
+
+/** A batch to fill, held once: at once while fewer than the most are out, else once one is free. */
+export function takeBatch(): Batch | Promise<Batch> {
+  const free = freeBatches.pop();
+  if (free) {
+    free.holds = 1;
+    return free;
+  }
+  if (batches.length < MAX_BATCHES) {
+    const batch = new Batch(batches.length, new SharedArrayBuffer(BATCH_BYTES));
+    batches.push(batch);
+    return batch;
+  }
+  return new Promise<void>((go) => wantBatch.push(go)).then(takeBatch);
+}
+
+/** One more holder of the batch. */
+export function hold(batch: Batch): void {
+  batch.holds++;
+}
+
+/** One holder lets go of the batch; the last one gives it back to the pool. */
+export function release(batch: Batch): void {
+  if (--batch.holds > 0) return;
   freeBatches.push(batch);
   wantBatch.shift()?.();
 }
 
+let worker: Worker | null = null;
+let nextSession = 1;
+const waiting = new Map<number, (md5: string) => void>();
+/** Batches the thread is reading. */
+const inThread = new Set<Batch>();
+
 function hashWorker(): Worker {
   if (!worker) {
     const w = new Worker(WORKER_SOURCE, { eval: true });
-    w.on("message", (m: { free: ArrayBuffer } | { id: number; md5: string }) => {
+    w.on("message", (m: { free: number } | { id: number; md5: string }) => {
       if ("free" in m) {
-        giveBack(m.free);
-        return;
+        const batch = batches[m.free]!;
+        inThread.delete(batch);
+        release(batch);
+      } else {
+        waiting.get(m.id)?.(m.md5);
+        waiting.delete(m.id);
       }
-      waiting.get(m.id)?.(m.md5);
-      waiting.delete(m.id);
-      // The thread keeps the process alive only while a digest is awaited.
-      if (waiting.size === 0) w.unref();
+      // The thread keeps the process alive only while it reads a batch or a digest is awaited.
+      if (inThread.size === 0 && waiting.size === 0) w.unref();
     });
     w.on("error", () => {
       worker = null;
       for (const done of waiting.values()) done("");
       waiting.clear();
-      // Batches inside the thread are gone; transfers waiting for one may take new ones.
-      batchCount = freeBatches.length;
-      for (const go of wantBatch.splice(0)) go();
+      for (const batch of inThread) release(batch);
+      inThread.clear();
     });
     w.unref();
     worker = w;
@@ -125,6 +157,8 @@ function hashWorker(): Worker {
 export interface Md5Session {
   /** Adds bytes; when it answers a promise, the next chunk waits for it. */
   update(chunk: Uint8Array): Promise<void> | undefined;
+  /** Adds the first `length` bytes of the batch and lets go of one hold of it once read. */
+  add(batch: Batch, length: number): void;
   /** Forgets a transfer that failed. */
   drop(): void;
   digest(): Promise<string>;
@@ -143,6 +177,10 @@ class InlineMd5 implements Md5Session {
   update(chunk: Uint8Array): undefined {
     this.hash.update(chunk);
   }
+  add(batch: Batch, length: number): void {
+    this.hash.update(batch.bytes.subarray(0, length));
+    release(batch);
+  }
   drop(): void {}
   digest(): Promise<string> {
     return Promise.resolve(this.hash.digest("hex").toUpperCase());
@@ -156,7 +194,7 @@ class InlineMd5 implements Md5Session {
 class ThreadMd5 implements Md5Session {
   private readonly id = nextSession++;
   private readonly thread = hashWorker();
-  private batch: ArrayBuffer | null = null;
+  private batch: Batch | null = null;
   private filled = 0;
 
   constructor() {
@@ -166,41 +204,54 @@ class ThreadMd5 implements Md5Session {
   update(chunk: Uint8Array): Promise<void> | undefined {
     let at = 0;
     while (at < chunk.length) {
-      this.batch ??= takeBatch();
       if (!this.batch) {
-        const rest = chunk.subarray(at);
-        return new Promise<void>((go) => wantBatch.push(go)).then(() => this.update(rest));
+        const next = takeBatch();
+        if (next instanceof Promise) {
+          const rest = chunk.subarray(at);
+          return next.then((batch) => {
+            this.batch = batch;
+            return this.update(rest);
+          });
+        }
+        this.batch = next;
       }
       const n = Math.min(chunk.length - at, BATCH_BYTES - this.filled);
-      new Uint8Array(this.batch, this.filled, n).set(chunk.subarray(at, at + n));
+      this.batch.bytes.set(chunk.subarray(at, at + n), this.filled);
       this.filled += n;
       at += n;
-      if (this.filled === BATCH_BYTES) this.send();
+      if (this.filled === BATCH_BYTES) this.sendOwn();
     }
     return undefined;
   }
 
-  private send(): void {
-    const batch = this.batch!;
-    this.batch = null;
+  add(batch: Batch, length: number): void {
     if (worker !== this.thread) {
       // The thread failed: the digest answers "" anyway.
-      giveBack(batch);
-    } else {
-      this.thread.postMessage({ id: this.id, batch, length: this.filled }, [batch]);
+      release(batch);
+      return;
     }
+    inThread.add(batch);
+    this.thread.ref();
+    this.thread.postMessage({ id: this.id, index: batch.index, memory: batch.memory, length });
+  }
+
+  private sendOwn(): void {
+    const batch = this.batch!;
+    const length = this.filled;
+    this.batch = null;
     this.filled = 0;
+    this.add(batch, length);
   }
 
   drop(): void {
-    if (this.batch) giveBack(this.batch);
+    if (this.batch) release(this.batch);
     this.batch = null;
     this.filled = 0;
     this.thread.postMessage({ id: this.id, drop: true });
   }
 
   digest(): Promise<string> {
-    if (this.filled > 0) this.send();
+    if (this.filled > 0) this.sendOwn();
     if (worker !== this.thread) return Promise.resolve("");
     return new Promise((resolve) => {
       waiting.set(this.id, resolve);
