@@ -29,14 +29,15 @@ async function feed(sink: DownloadSink, body: Buffer, step: number): Promise<num
 
 describe("DownloadSink", () => {
   it.each([
-    ["a small body, hashed inline", 1000, 10, 7],
+    ["a small body, hashed inline", 1000, 1000, 7],
+    ["a body longer than announced", 5000, 1000, 700],
     ["a body of exactly one batch", 1 << 20, 1 << 20, 65536],
     ["a large body in odd chunks", 40 << 20, -1, 65_366],
   ])("writes %s whole and hashes it", async (_name, size, announced, step) => {
     const body = randomBytes(size);
     const hash = md5Session(announced);
     const path = join(dir, "f");
-    const sink = await DownloadSink.open(path, hash);
+    const sink = await DownloadSink.open(path, hash, announced);
     const waits = await feed(sink, body, step);
     await sink.finish();
     expect(readFileSync(path).equals(body)).toBe(true);

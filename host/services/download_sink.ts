@@ -23,7 +23,7 @@ export class DownloadSink {
    * Chunks gather here first: copies into shared memory are slow unless source and
    * target are aligned alike, which network chunks are not.
    */
-  private readonly staging = new Uint8Array(BATCH_BYTES);
+  private readonly staging: Uint8Array;
   private filled = 0;
   /** Filled batches not yet written; one write takes all that wait. */
   private readonly queue: { batch: Batch; length: number }[] = [];
@@ -34,11 +34,16 @@ export class DownloadSink {
   private constructor(
     private readonly file: FileHandle,
     private readonly hash: Md5Session,
-  ) {}
+    expectedBytes: number,
+  ) {
+    // A small file needs no more room than its length.
+    const room = expectedBytes > 0 && expectedBytes < BATCH_BYTES ? expectedBytes : BATCH_BYTES;
+    this.staging = new Uint8Array(room);
+  }
 
-  /** Creates (or empties) the file. */
-  static async open(path: string, hash: Md5Session): Promise<DownloadSink> {
-    return new DownloadSink(await open(path, "w"), hash);
+  /** Creates (or empties) the file, for a body of the announced length (-1 when unknown). */
+  static async open(path: string, hash: Md5Session, expectedBytes = -1): Promise<DownloadSink> {
+    return new DownloadSink(await open(path, "w"), hash, expectedBytes);
   }
 
   /** Takes a chunk; when it answers a promise, the next chunk waits for it. Fails after a failed write. */
@@ -46,11 +51,11 @@ export class DownloadSink {
     if (this.failure !== null) throw this.failure;
     let at = 0;
     while (at < chunk.length) {
-      const n = Math.min(chunk.length - at, BATCH_BYTES - this.filled);
+      const n = Math.min(chunk.length - at, this.staging.length - this.filled);
       this.staging.set(chunk.subarray(at, at + n), this.filled);
       this.filled += n;
       at += n;
-      if (this.filled === BATCH_BYTES) {
+      if (this.filled === this.staging.length) {
         const full = this.flush();
         if (full) {
           const rest = chunk.subarray(at);

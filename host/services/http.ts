@@ -145,7 +145,7 @@ export function httpHandlers(
         let received = 0;
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
-        const file = (sink = await DownloadSink.open(temp, session));
+        const file = (sink = await DownloadSink.open(temp, session, expected));
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           received += chunk.length;
