@@ -110,7 +110,11 @@ export class DemoBackend {
   }
 
   private send(res: ServerResponse, path: string, reply: Reply): void {
-    const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : Buffer.from(reply.body);
+    // A view, not a copy: large generated files are served many times.
+    const body =
+      typeof reply.body === "string"
+        ? Buffer.from(reply.body, "utf8")
+        : Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
     const headers = { ...(reply.headers ?? {}), "content-length": String(body.length) };
     const fault = this.faults.get(path);
     if (!fault) {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as files from "../../src/platform/files";
@@ -52,5 +52,38 @@ describe("digests of downloads", () => {
     }
     const expected = hex(large.subarray(0, 5000));
     expect([await thread.digest(), await inline.digest()]).toEqual([expected, expected]);
+  });
+
+  it("keeps two transfers apart and holds back one that runs ahead of the thread", async () => {
+    const body = randomBytes(40 << 20);
+    const a = md5Session(-1);
+    const b = md5Session(-1);
+    // Odd chunk sizes cross the batch boundaries; nothing is awaited, as a fast network would.
+    const step = 700_001;
+    const held: Promise<void>[] = [];
+    for (let at = 0; at < body.length; at += step) {
+      const chunk = body.subarray(at, at + step);
+      const wait = a.update(chunk);
+      if (wait) held.push(wait);
+      await b.update(chunk.subarray(0, 1000));
+      await wait;
+    }
+    expect(held.length).toBeGreaterThan(0);
+    let small = Buffer.alloc(0);
+    for (let at = 0; at < body.length; at += step)
+      small = Buffer.concat([small, body.subarray(at, at + 1000)]);
+    expect([await a.digest(), await b.digest()]).toEqual([hex(body), hex(small)]);
+  });
+
+  it("gives the batches of dropped transfers back", async () => {
+    // Each holds a batch it began to fill; kept, they would leave none for the next.
+    for (let i = 0; i < 40; i++) {
+      const dropped = md5Session(-1);
+      await dropped.update(small);
+      dropped.drop();
+    }
+    const next = md5Session(-1);
+    for (let i = 0; i < 8; i++) await next.update(large);
+    expect(await next.digest()).toBe(hex(Buffer.concat(Array<Buffer>(8).fill(large))));
   });
 });

@@ -1,11 +1,10 @@
-import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { tempPathFor } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
+import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
 import type { StorageRoots } from "./files";
 import type { Handler } from "./files";
@@ -126,6 +125,8 @@ export function httpHandlers(
       await mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
       let hash: Md5Session | null = null;
+      let sink: DownloadSink | null = null;
+      let body: { destroy(): unknown } | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -136,6 +137,7 @@ export function httpHandlers(
           // Larger chunks: fewer writes, progress events and hand-overs for large files.
           highWaterMark: 1 << 20,
         });
+        body = res.body;
         if (res.statusCode < 200 || res.statusCode > 299) {
           await res.body.dump();
           throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
@@ -146,15 +148,27 @@ export function httpHandlers(
         let received = 0;
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            received += chunk.length;
-            session.update(chunk);
-            if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
-            done(null, chunk);
-          },
+        const file = (sink = await DownloadSink.open(temp, session, expected));
+        // Chunk by chunk as they arrive; the body pauses while the file has no room.
+        res.body.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
+          try {
+            const full = file.add(chunk);
+            if (full) {
+              res.body.pause();
+              full.then(
+                () => res.body.resume(),
+                (e: Error) => res.body.destroy(e),
+              );
+            }
+          } catch (e) {
+            res.body.destroy(e as Error);
+          }
         });
-        await pipeline(res.body, counter, createWriteStream(temp, { highWaterMark: 1 << 20 }));
+        await finished(res.body);
+        sink = null;
+        await file.finish();
         if (expected >= 0 && received !== expected) {
           throw new ServiceError(
             "truncated",
@@ -167,6 +181,9 @@ export function httpHandlers(
         if (md5 !== "") await digests.remember(target, md5);
         return { status: res.statusCode, bytes: received };
       } catch (e) {
+        // A body left unread would hold its connection.
+        body?.destroy();
+        await sink?.abandon();
         hash?.drop();
         await rm(temp, { force: true });
         throw netError(e, url);

@@ -31,6 +31,18 @@ describe("bridge messages", () => {
     expect([...(back.arg as Map<string, unknown>).keys()]).toEqual(["20", "3", "soPath"]);
   });
 
+  it("finds a map deep inside lists and objects, and a map tag written with escapes", () => {
+    const arg = { list: [1, { inner: new Map([["k", [new Map([["x", 1]])]]]) }] };
+    const text = encodeMessage({ id: 1, channel: "c", method: "m", arg });
+    const back = decodeMessage(text) as { arg: typeof arg };
+    const inner = (back.arg.list[1] as { inner: Map<string, Map<string, number>[]> }).inner;
+    expect(inner.get("k")![0]!.get("x")).toBe(1);
+    const escaped = decodeMessage('{"event":"e","data":{"\\u0024map":[["a",1]]}}') as { data: unknown };
+    expect(escaped.data).toEqual(new Map([["a", 1]]));
+    const plain = decodeMessage('{"event":"e","data":{"path":"a\\\\b","n":[1,2]}}') as { data: unknown };
+    expect(plain.data).toEqual({ path: "a\\b", n: [1, 2] });
+  });
+
   it("matches replies to requests and dispatches events", async () => {
     const t = new LoopTransport();
     const client = new BridgeClient(t);

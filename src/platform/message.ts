@@ -63,12 +63,25 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
-export function encodeMessage(message: BridgeMessage): string {
-  return JSON.stringify(message, replacer);
+function holdsMap(value: unknown): boolean {
+  if (value instanceof Map) return true;
+  if (value === null || typeof value !== "object") return false;
+  if (Array.isArray(value)) return value.some(holdsMap);
+  for (const key in value) if (holdsMap((value as Record<string, unknown>)[key])) return true;
+  return false;
 }
 
+// Most messages hold no Map; JSON without a replacer or reviver is several times faster,
+// which counts for the stream of progress events.
+export function encodeMessage(message: BridgeMessage): string {
+  return holdsMap(message) ? JSON.stringify(message, replacer) : JSON.stringify(message);
+}
+
+/** Whether the text may hold the Map tag: as it stands, or written with escapes. */
+const mayHoldMap = (text: string) => text.includes(MAP_TAG) || text.includes("\\u");
+
 export function decodeMessage(text: string): BridgeMessage {
-  const value = JSON.parse(text, reviver) as unknown;
+  const value = (mayHoldMap(text) ? JSON.parse(text, reviver) : JSON.parse(text)) as unknown;
   if (value === null || typeof value !== "object") {
     throw new BridgeError(BridgeErrorCode.badMessage, "bridge message is not an object");
   }
