@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
+import { netError } from "./http";
 
 const hex = (b: Uint8Array) => createHash("md5").update(b).digest("hex").toUpperCase();
 
@@ -50,7 +51,10 @@ describe("DownloadSink", () => {
     const hash = md5Session(-1);
     const sink = await DownloadSink.open("/dev/full", hash);
     const failed = feed(sink, randomBytes(20 << 20), 65536).then(() => sink.finish());
-    await expect(failed).rejects.toMatchObject({ code: "ENOSPC" });
+    const error = await failed.catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "ENOSPC" });
+    // The download reports it as a failure of the device's files, not of the transfer.
+    expect(netError(error, "http://x/f")).toMatchObject({ code: "io" });
     hash.drop();
     // Every batch is free again: another large body still goes through.
     const body = randomBytes(20 << 20);

@@ -53,11 +53,25 @@ function responseHeaders(headers: Record<string, string | string[] | undefined>)
   return out;
 }
 
-function netError(e: unknown, url: string): ServiceError {
+const LOCAL_FILE_CODES = new Set([
+  "ENOSPC",
+  "EDQUOT",
+  "EROFS",
+  "EIO",
+  "EISDIR",
+  "ENOTDIR",
+  "EMFILE",
+  "ENFILE",
+  "EBADF",
+]);
+
+export function netError(e: unknown, url: string): ServiceError {
   if (e instanceof ServiceError) return e;
   const err = e as { code?: string | number; name?: string; message?: string; path?: unknown };
   // A failure of the device's own files is no failure of the transfer.
-  if (typeof err.path === "string") return new ServiceError("io", `${err.code ?? "error"}: writing ${url}`);
+  if (typeof err.path === "string" || LOCAL_FILE_CODES.has(String(err.code))) {
+    return new ServiceError("io", `${err.code ?? "error"}: writing ${url}`);
+  }
   if (err.name === "TimeoutError") return new ServiceError("timeout", `no complete reply in time: ${url}`);
   const code = err.code ?? err.name ?? "network";
   if (code === "UND_ERR_CONNECT_TIMEOUT") return new ServiceError("timeout", `connection timed out: ${url}`);
