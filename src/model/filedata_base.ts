@@ -1,7 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { download } from "../platform/http";
-import { BridgeError } from "../platform/message";
+import { download, isTransferFailure } from "../platform/http";
 import { log } from "../util/log";
 import { normalizeAbsolute } from "../util/path";
 import { KVUtil } from "../util/utils";
@@ -151,13 +150,6 @@ export function mirrorsUpToLastSlash(value: string): string[] {
     if (slash >= 0) out.push(part.slice(0, slash + 1));
   }
   return out;
-}
-
-/** Failure kinds of the HTTP transfer itself; anything else (storage, bridge) is no mirror's fault. */
-const TRANSFER_FAILURES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
-
-export function isTransferFailure(e: unknown): e is BridgeError {
-  return e instanceof BridgeError && TRANSFER_FAILURES.has(e.code);
 }
 
 /** A list or file transfer with no byte for this long fails on that mirror. */

@@ -1,5 +1,6 @@
 import { bridge, callTyped, is } from "./bridge";
 import { base64ToBytes } from "./base64";
+import { BridgeError } from "./message";
 
 /**
  * HTTP on the native side, channel "platform/http": a WebView's own fetch cannot send
@@ -90,4 +91,11 @@ export async function download(
   } finally {
     stop();
   }
+}
+
+/** Failure codes of the transfer itself; any other failure (storage, bridge) is not the server's. */
+const TRANSFER_FAILURE_CODES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
+
+export function isTransferFailure(e: unknown): e is BridgeError {
+  return e instanceof BridgeError && TRANSFER_FAILURE_CODES.has(e.code);
 }

@@ -2,13 +2,9 @@ import { GlobalDef } from "../global_def";
 import { ErrorInfo } from "../model/error_info";
 import { directories } from "../platform/app";
 import * as files from "../platform/files";
-import { download } from "../platform/http";
-import { BridgeError } from "../platform/message";
+import { download, isTransferFailure } from "../platform/http";
 import { log } from "./log";
 import { dirPart, isInside } from "./path";
-
-/** Kinds of failure the HTTP client itself reports; anything else fails the call. */
-const CLIENT_FAILURES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
 
 export interface DownloadClient {
   /** No connection within this time fails the download. */
@@ -57,7 +53,8 @@ export class DownloadHelper {
       });
       return true;
     } catch (e) {
-      if (!(e instanceof BridgeError) || !CLIENT_FAILURES.has(e.code)) throw e;
+      // Only failures of the transfer itself answer false; anything else fails the call.
+      if (!isTransferFailure(e)) throw e;
       log(`download from ${url} failed, error: ${e.message}`);
       ErrorInfo.instance.detail = `url : ${url}, ${e.message}, errorType : ${e.code}`;
       return false;
