@@ -62,9 +62,10 @@ export class DownloadHelper {
   }
 
   private async checkSavePath(savePath: string): Promise<void> {
-    const roots = [GlobalDef.writablePath, GlobalDef.androidExternalStorageDirectory];
-    roots.push((await directories()).applicationSupport);
-    if (!roots.some((root) => root !== "" && isInside(savePath, root))) {
+    const inside = (root: string) => root !== "" && isInside(savePath, root);
+    if (inside(GlobalDef.writablePath) || inside(GlobalDef.androidExternalStorageDirectory)) return;
+    // Only a path outside the usual folders costs the question for the support directory.
+    if (!inside((await directories()).applicationSupport)) {
       throw new Error(`save path is outside the app's storage: ${savePath}`);
     }
   }
