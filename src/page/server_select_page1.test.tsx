@@ -201,11 +201,20 @@ describe("the style 1 screen", () => {
   const clock = () => (now += 100);
 
   async function show(): Promise<void> {
+    // The screen reads the recent servers as it is created; the rows are drawn once that read ends.
+    const recent = RecentLogin.instance;
+    const read = recent.loadFromXml.bind(recent);
+    let reading: Promise<boolean> | null = null;
+    vi.spyOn(recent, "loadFromXml").mockImplementation(() => (reading = read()));
     ui = new AppUi(
       {},
       { name: "/server_select_page1", builder: () => <ServerSelectPage1 options={{ clock }} /> },
     );
     render(<UiRoot ui={ui} />);
+    await act(async () => {
+      await vi.waitFor(() => expect(reading).not.toBeNull());
+      await reading;
+    });
     await flush();
   }
 
