@@ -1,26 +1,18 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
 import { startBackend, type Backend } from "../scripts/backend";
+import { locateChromium, MISSING_BROWSER_MESSAGE } from "../scripts/chromium";
 import { startScenario, type AgentMode } from "../scripts/start_scenario";
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH; the tests fail without one. */
 export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at nothing: ${given}`);
-    return given;
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const path = join(dir, name);
-      if (dir && existsSync(path)) return path;
-    }
-  }
-  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const path = locateChromium();
+  if (!path) throw new Error(MISSING_BROWSER_MESSAGE);
+  return path;
 }
 
 export function launchChromium(): Promise<Browser> {
