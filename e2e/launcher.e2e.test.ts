@@ -322,3 +322,50 @@ describe("the alert in Chromium", () => {
     expect(run!.sim.native.system.clipboard).toBeNull();
   });
 });
+
+describe("the style 1 screen at any size", () => {
+  const box = async (page: Page, selector: string, nth = 0) =>
+    (await page.locator(selector).nth(nth).boundingBox())!;
+  /** What the design scales: the cells (height and gap), the start button and the version line's inset. */
+  const measure = async (page: Page) => {
+    const [first, second] = [
+      await box(page, ".kv-panel-servers .kv-cell"),
+      await box(page, ".kv-panel-servers .kv-cell", 1),
+    ];
+    const start = await box(page, ".kv-start-button");
+    const version = await box(page, "[data-testid=version-line]");
+    return {
+      cellHeight: first.height,
+      cellGap: second.y - (first.y + first.height),
+      startWidth: start.width,
+      startHeight: start.height,
+      versionLeft: version.x,
+    };
+  };
+
+  it("scales by the design ratio at 844 by 390 and follows the window to 1280 by 720", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", viewport: { width: 844, height: 390 } });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor();
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+    await page.locator(".kv-panel-servers .kv-cell").nth(1).click();
+    await page.locator(".kv-start-button").waitFor();
+    const small = await measure(page);
+    await page.screenshot({ path: join(ARTIFACTS, "server-select-page1-844x390.png") });
+
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(async () => (await measure(page)).cellHeight).toBeGreaterThan(small.cellHeight + 1);
+    const large = await measure(page);
+    await page.screenshot({ path: join(ARTIFACTS, "server-select-page1-1280x720.png") });
+
+    // Heights and font sizes follow the screen height here, widths the screen width.
+    const [wr, hr] = [844 / 1280, 390 / 720];
+    expect(small.cellHeight).toBeCloseTo(large.cellHeight * hr, 0);
+    expect(small.cellGap).toBeCloseTo(large.cellGap * hr, 0);
+    expect(small.startWidth).toBeCloseTo(large.startWidth * wr, 0);
+    expect(small.startHeight).toBeCloseTo(large.startHeight * hr, 0);
+    expect(small.versionLeft).toBeCloseTo(large.versionLeft * wr, 0);
+  });
+});
