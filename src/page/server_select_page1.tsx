@@ -15,6 +15,8 @@ import { AgreementRow, BlankSpaceDetector } from "./server_select_base_view";
 
 export const RECENT_HEADER = "最近登陆";
 export const BACK_LABEL = "返回";
+/** What the start button's image says; its accessible name says the same. */
+export const START_CAPTION = "进入游戏";
 export const BG_IMAGE = assetImage("kv_bg");
 export const PANEL_IMAGE = assetImage("kv_image_001");
 export const CELL_IMAGE = assetImage("kv_image_010");
@@ -215,7 +217,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
         {state.showStartButton && (
           <div
             role="button"
-            aria-label="start"
+            aria-label={START_CAPTION}
             className="kv-start-button"
             data-image={START_IMAGE}
             onClick={() => void state._clickStartGameBtn()}
