@@ -42,7 +42,8 @@ export interface Run {
 
 /**
  * What npm start runs, on free ports and a fresh data folder: the demo backend, the host
- * simulator with the start scenario, and a 1280 by 720 page of Chromium.
+ * simulator with the start scenario, and a page of Chromium (1280 by 720 unless `viewport`
+ * says otherwise).
  */
 export async function startRun(
   browser: Browser,
@@ -52,6 +53,7 @@ export async function startRun(
     platform?: Scenario["platform"];
     agents?: AgentMode;
     scenario?: (s: Scenario) => void;
+    viewport?: { width: number; height: number };
   } = {},
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
@@ -65,7 +67,7 @@ export async function startRun(
   );
   options.scenario?.(scenario);
   const sim = await startSimulator({ scenario, dataDir, distDir });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
   return {
     page,

@@ -322,3 +322,92 @@ describe("the alert in Chromium", () => {
     expect(run!.sim.native.system.clipboard).toBeNull();
   });
 });
+
+describe("the style 1 screen at any size", () => {
+  const box = async (page: Page, selector: string, nth = 0) =>
+    (await page.locator(selector).nth(nth).boundingBox())!;
+  /** What the design scales: the cells (height and gap), the start button and the version line's inset. */
+  const measure = async (page: Page) => {
+    const [first, second] = [
+      await box(page, ".kv-panel-servers .kv-cell"),
+      await box(page, ".kv-panel-servers .kv-cell", 1),
+    ];
+    const start = await box(page, ".kv-start-button");
+    const version = await box(page, "[data-testid=version-line]");
+    return {
+      cellHeight: first.height,
+      cellGap: second.y - (first.y + first.height),
+      startWidth: start.width,
+      startHeight: start.height,
+      versionLeft: version.x,
+    };
+  };
+
+  it("scales by the design ratio at 844 by 390 and follows the window to 1280 by 720", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", viewport: { width: 844, height: 390 } });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor();
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+    await page.locator(".kv-panel-servers .kv-cell").nth(1).click();
+    await page.locator(".kv-start-button").waitFor();
+    const small = await measure(page);
+    await page.screenshot({ path: join(ARTIFACTS, "server-select-page1-844x390.png") });
+
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(async () => (await measure(page)).cellHeight).toBeGreaterThan(small.cellHeight + 1);
+    const large = await measure(page);
+    await page.screenshot({ path: join(ARTIFACTS, "server-select-page1-1280x720.png") });
+
+    // Heights and font sizes follow the screen height here, widths the screen width.
+    const [wr, hr] = [844 / 1280, 390 / 720];
+    expect(small.cellHeight).toBeCloseTo(large.cellHeight * hr, 0);
+    expect(small.cellGap).toBeCloseTo(large.cellGap * hr, 0);
+    expect(small.startWidth).toBeCloseTo(large.startWidth * wr, 0);
+    expect(small.startHeight).toBeCloseTo(large.startHeight * hr, 0);
+    expect(small.versionLeft).toBeCloseTo(large.versionLeft * wr, 0);
+  });
+});
+
+describe("the customer-service panel in Chromium", () => {
+  it("wraps long values inside the panel and scrolls its body down to the last of them", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    const values = {
+      qq: "80001234567".repeat(4),
+      wx: "korvan_customer_service_" + "x".repeat(40),
+      mainurl: "https://www.korvan-game.example/customer/service/" + "a1b2c3".repeat(12),
+      complaint: "400-000-0000-" + "1234-".repeat(12),
+    };
+    const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
+    await page.goto(`${run.sim.url}/e2e/panel_harness.html?${new URLSearchParams({ token, ...values })}`);
+    await page.locator(".kv-services").waitFor();
+    // The panel slides in: measure it where it comes to rest.
+    await page
+      .locator(".kv-dialog")
+      .evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const boxOf = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const panel = await boxOf(".kv-services");
+    const body = await boxOf(".kv-services-body");
+    await page.screenshot({ path: join(ARTIFACTS, "services-center-long-values.png") });
+    const texts = [1, 2, 3].map((n) => `.kv-services-row:nth-child(${n}) > span:last-child`);
+    for (const selector of [...texts, ".kv-services-complaint"]) {
+      await page.locator(selector).scrollIntoViewIfNeeded();
+      const text = await boxOf(selector);
+      expect(text.x, selector).toBeGreaterThanOrEqual(panel.x);
+      expect(text.x + text.width, selector).toBeLessThanOrEqual(panel.x + panel.width);
+      expect(text.y, selector).toBeGreaterThanOrEqual(body.y - 0.5);
+      expect(text.y + text.height, selector).toBeLessThanOrEqual(body.y + body.height + 0.5);
+      // The value took more than one line.
+      expect(text.height, selector).toBeGreaterThan(30);
+    }
+    // Nothing is wider than the panel, so nothing had to be scrolled sideways into view.
+    const sideways = await page
+      .locator(".kv-services, .kv-services *")
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollLeft > 0).length);
+    expect(sideways).toBe(0);
+    const button = await boxOf(".kv-services .kv-panel-button");
+    expect(button.y + button.height).toBeLessThanOrEqual(panel.y + panel.height);
+  });
+});

@@ -5,9 +5,11 @@ import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/a
 import { PANEL_BG, PANEL_TEXT_COLOR } from "../src/page/info_panel_frame";
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
+import { START_IMAGE } from "../src/page/server_select_page1";
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
 import { assetImage } from "../src/ui/images";
 import { ART } from "./art";
-import { pngSize } from "./png";
+import { decodePng, pngSize } from "./png";
 
 const PUBLIC = join(import.meta.dirname, "..", "public");
 
@@ -43,6 +45,10 @@ describe("the launcher's images", () => {
     expect(size(ALERT_PANEL_BG)).toEqual({ width: 720, height: 450 });
     expect(size(assetImage(DIALOG_BG))).toEqual({ width: 734, height: 476 });
     expect(size(assetImage("kv_bg"))).toEqual({ width: 1280, height: 720 });
+    // The start button: 2 parts of 11 of the bottom bar (the screen less 24 of margins) by 80 % of it.
+    const start = size(START_IMAGE);
+    const box = { width: ((DESIGN_WIDTH - 24) * 2) / 11, height: (DESIGN_HEIGHT / 10) * 0.8 };
+    expect(start.width / start.height).toBeCloseTo(box.width / box.height, 1);
   });
 
   it("gives the information panels' white text a background it can be read on", () => {
@@ -57,5 +63,36 @@ describe("the launcher's images", () => {
     const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
     // The contrast ratio of white on the board's middle.
     expect(1.05 / (luminance + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe("the start button's caption", () => {
+  it("is drawn over the plain button: white glyphs in a dark outline, centred, the rest untouched", () => {
+    const committed = decodePng(readFileSync(join(PUBLIC, START_IMAGE)));
+    const plain = ART[START_IMAGE.replace(/^assets\/images\/(.*)\.png$/, "$1")]!();
+    expect([committed.width, committed.height]).toEqual([plain.width, plain.height]);
+    const { width, height, rgba } = committed;
+    const ink = { left: width, right: -1, top: height, bottom: -1, white: 0, dark: 0 };
+    for (let i = 0; i < rgba.length; i += 4) {
+      const px = [0, 1, 2].map((k) => rgba[i + k]!);
+      if (px.every((v, k) => Math.abs(v - plain.data[i + k]!) <= 2)) continue;
+      const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+      Object.assign(ink, {
+        left: Math.min(ink.left, x),
+        right: Math.max(ink.right, x),
+        top: Math.min(ink.top, y),
+        bottom: Math.max(ink.bottom, y),
+      });
+      if (px.every((v) => v >= 235)) ink.white++;
+      if (px.every((v) => v < 130)) ink.dark++;
+    }
+    const area = width * height;
+    expect(ink.white).toBeGreaterThan(area * 0.03);
+    expect(ink.dark).toBeGreaterThan(area * 0.03);
+    expect(Math.abs((ink.left + ink.right) / 2 - width / 2)).toBeLessThan(4);
+    expect(Math.abs((ink.top + ink.bottom) / 2 - height / 2)).toBeLessThan(4);
+    // Inside the button's body, clear of its border and of the edges of the box.
+    expect(ink.right - ink.left).toBeLessThan(width * 0.8);
+    expect(ink.bottom - ink.top).toBeLessThan(height * 0.75);
   });
 });

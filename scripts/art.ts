@@ -1,8 +1,22 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
+import { START_CAPTION } from "../src/page/server_select_page1";
 import { encodePng } from "./png";
 
-type Rgba = [number, number, number, number];
+export type Rgba = [number, number, number, number];
+
+/**
+ * Text drawn into an image. Its glyphs are rendered when the art is drawn (scripts/caption.ts)
+ * and laid over the image's shapes; sizes are pixels of the image.
+ */
+export interface Caption {
+  text: string;
+  fontPx: number;
+  weight: number;
+  fill: Rgba;
+  outline: Rgba;
+  outlinePx: number;
+}
 
 class Canvas {
   readonly data: Uint8Array;
@@ -89,6 +103,16 @@ class Canvas {
     }
     for (const [x, y] of points)
       this.roundRect(x - width / 2, y - width / 2, width, width, width / 2, () => c);
+  }
+
+  /** Lays a layer of the same size (RGBA, not premultiplied) over the picture. */
+  over(layer: Uint8Array): void {
+    if (layer.length !== this.data.length) throw new Error("the layer is not of the picture's size");
+    for (let i = 0; i < layer.length; i += 4) {
+      const p = i / 4;
+      const c: Rgba = [layer[i]!, layer[i + 1]!, layer[i + 2]!, 255];
+      this.blend(p % this.width, Math.floor(p / this.width), c, layer[i + 3]! / 255);
+    }
   }
 
   png(): Buffer {
@@ -545,7 +569,9 @@ export const ART: Record<string, () => Canvas> = {
   kv_image_002: () => orange(200, 72),
   kv_image_005: () => orange(320, 112),
   kv_image_016: () => brown(120, 60),
-  kv_image_043: () => orange(320, 112),
+  // The start button of the style 1 screen, in the proportions of its box (2 parts of 11 of
+  // the bottom bar's width by 80 % of its height), so that its caption is not distorted.
+  kv_image_043: () => orange(456, 116),
   kv_image_050: () => orange(320, 112),
   kv_image_094: () => brown(260, 80),
   kv_image_110: () => arrow(80, 80, "right", WHITE, true),
@@ -648,8 +674,26 @@ export const ART: Record<string, () => Canvas> = {
   ),
 };
 
-export function drawArt(name: string): Buffer {
+/** The images that carry a caption, and how it is drawn. */
+export const CAPTIONS: Record<string, Caption> = {
+  kv_image_043: {
+    text: START_CAPTION,
+    fontPx: 54,
+    weight: 700,
+    fill: WHITE,
+    outline: [110, 52, 12, 255],
+    outlinePx: 4,
+  },
+};
+
+/** An image as PNG; one with a caption needs its rendered caption layer. */
+export function drawArt(name: string, caption?: Uint8Array): Buffer {
   const draw = ART[name];
   if (!draw) throw new Error(`no image named ${name}`);
-  return draw().png();
+  const picture = draw();
+  if (CAPTIONS[name]) {
+    if (!caption) throw new Error(`${name} needs its caption rendered`);
+    picture.over(caption);
+  }
+  return picture.png();
 }

@@ -1,4 +1,4 @@
-import { deflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -51,4 +51,30 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.toString("ascii", 12, 16) !== "IHDR")
     return null;
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+/**
+ * The pixels of a PNG as encodePng writes it (8-bit RGBA, not interlaced, no row filter);
+ * any other PNG is refused.
+ */
+export function decodePng(bytes: Uint8Array): { width: number; height: number; rgba: Uint8Array } {
+  const size = pngSize(bytes);
+  if (!size) throw new Error("not a PNG");
+  const b = Buffer.from(bytes);
+  if (b[24] !== 8 || b[25] !== 6 || b[28] !== 0) throw new Error("not an 8-bit RGBA PNG without interlace");
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= b.length;) {
+    const length = b.readUInt32BE(at);
+    if (b.toString("ascii", at + 4, at + 8) === "IDAT") idat.push(b.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const row = size.width * 4;
+  if (raw.length !== (row + 1) * size.height) throw new Error("the image data is not of the header's size");
+  const rgba = new Uint8Array(row * size.height);
+  for (let y = 0; y < size.height; y++) {
+    if (raw[y * (row + 1)] !== 0) throw new Error("a row filter other than none");
+    rgba.set(raw.subarray(y * (row + 1) + 1, (y + 1) * (row + 1)), y * row);
+  }
+  return { ...size, rgba };
 }

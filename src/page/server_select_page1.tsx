@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
 import type { Server } from "../model/server";
+import { h, sp, w } from "../ui/design_units";
 import { assetImage, stretchedImage } from "../ui/images";
 import { useScreenState } from "../ui/use_screen_state";
 import { AGENT_LIST_ROUTE } from "./routes";
@@ -14,6 +15,8 @@ import { AgreementRow, BlankSpaceDetector } from "./server_select_base_view";
 
 export const RECENT_HEADER = "最近登陆";
 export const BACK_LABEL = "返回";
+/** What the start button's image says; its accessible name says the same. */
+export const START_CAPTION = "进入游戏";
 export const BG_IMAGE = assetImage("kv_bg");
 export const PANEL_IMAGE = assetImage("kv_image_001");
 export const CELL_IMAGE = assetImage("kv_image_010");
@@ -98,11 +101,12 @@ function Cell(props: { text: string; selected: boolean; onTap?: () => void; test
       data-testid={props.testId}
       onClick={props.onTap}
       style={{
-        marginTop: 2,
-        padding: "8px 0",
+        marginTop: h(2),
+        padding: `${h(8)}px 0`,
         textAlign: "center",
         color: "#fff",
-        fontSize: 16,
+        fontSize: sp(16),
+        lineHeight: 1.25,
         cursor: props.onTap ? "pointer" : undefined,
         ...stretchedImage(image),
       }}
@@ -118,7 +122,14 @@ function Panel(props: { name: string; children: ReactNode }): ReactNode {
       className={`kv-panel kv-panel-${props.name}`}
       style={{ flex: 10, position: "relative", ...stretchedImage(PANEL_IMAGE) }}
     >
-      <div style={{ position: "absolute", inset: 4, overflowY: "auto", overscrollBehavior: "none" }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: `${h(4)}px ${w(4)}px`,
+          overflowY: "auto",
+          overscrollBehavior: "none",
+        }}
+      >
         {props.children}
       </div>
     </div>
@@ -175,7 +186,7 @@ function Panels({ state }: { state: _ServerSelectPageState }): ReactNode {
 function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
   return (
     <div style={{ flex: 1, display: "flex", alignItems: "center", minHeight: 0 }}>
-      <div style={{ width: 18 }} />
+      <div style={{ width: w(18) }} />
       <div style={{ flex: 2, display: "flex", alignItems: "center" }}>
         {state.showBackButton && (
           <div
@@ -184,8 +195,8 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
             data-image={BACK_IMAGE}
             onClick={() => state._clickBack()}
             style={{
-              width: 60,
-              height: 30,
+              width: w(60),
+              height: h(30),
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -199,14 +210,14 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
           </div>
         )}
       </div>
-      <div style={{ flex: 7, paddingBottom: 10 }}>
+      <div style={{ flex: 7, paddingBottom: h(10) }}>
         <AgreementRow state={state} />
       </div>
       <div style={{ flex: 2, alignSelf: "stretch", display: "flex", alignItems: "center" }}>
         {state.showStartButton && (
           <div
             role="button"
-            aria-label="start"
+            aria-label={START_CAPTION}
             className="kv-start-button"
             data-image={START_IMAGE}
             onClick={() => void state._clickStartGameBtn()}
@@ -214,7 +225,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
           />
         )}
       </div>
-      <div style={{ width: 6 }} />
+      <div style={{ width: w(6) }} />
     </div>
   );
 }
@@ -225,7 +236,7 @@ export function ServerSelectPage1(props: { options?: ServerSelectOptions }): Rea
   return (
     <div className="kv-server-select-page1" style={{ ...fill, ...stretchedImage(BG_IMAGE) }}>
       <BlankSpaceDetector state={state} style={{ ...fill, display: "flex", flexDirection: "column" }}>
-        <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: 22, minHeight: 0 }}>
+        <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: w(22), minHeight: 0 }}>
           <span data-testid="version-line" style={{ color: "#fff", fontSize: 12 }}>
             {state.versionLine()}
           </span>

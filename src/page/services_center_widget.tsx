@@ -13,6 +13,9 @@ export const SITE_LABEL = "官方网站：";
 export const COMPLAINT_LABEL = "投诉电话:";
 export const VALUE_COLOR = 0xffffd488;
 
+/** Space kept between the texts and the panel's right edge, as the title keeps on the left. */
+const RIGHT_INSET = 18;
+
 const ROWS: [label: string, key: string][] = [
   [QQ_LABEL, "qq"],
   [WX_LABEL, "wx"],
@@ -30,18 +33,49 @@ function ServicesPanel({ close }: { close: () => void }): ReactNode {
       parts={{ header: 1, body: 8 }}
       footerPx={{ height: 40, below: 5 }}
       body={
-        <div style={{ flex: 1, display: "flex", flexDirection: "column", fontSize: 13, fontWeight: 400 }}>
+        // Long values (a number, an address without blanks) wrap inside the panel and the
+        // body scrolls when they take more lines than it has.
+        <div
+          className="kv-services-body"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            flexDirection: "column",
+            fontSize: 13,
+            fontWeight: 400,
+            overflowY: "auto",
+            overscrollBehavior: "none",
+          }}
+        >
           {ROWS.map(([label, key]) => (
             <div
               key={key}
               className="kv-services-row"
-              style={{ marginLeft: 80, marginTop: 30, whiteSpace: "nowrap" }}
+              style={{
+                flex: "none",
+                display: "flex",
+                marginLeft: 80,
+                marginRight: RIGHT_INSET,
+                marginTop: 30,
+              }}
             >
-              <span>{label}</span>
-              <span style={{ color: cssColor(VALUE_COLOR) }}>{configText(config, key)}</span>
+              <span style={{ flex: "none", whiteSpace: "pre" }}>{label}</span>
+              <span style={{ minWidth: 0, overflowWrap: "anywhere", color: cssColor(VALUE_COLOR) }}>
+                {configText(config, key)}
+              </span>
             </div>
           ))}
-          <div className="kv-services-complaint" style={{ marginTop: 20, textAlign: "center", fontSize: 13 }}>
+          <div
+            className="kv-services-complaint"
+            style={{
+              flex: "none",
+              margin: `20px ${RIGHT_INSET}px 0`,
+              textAlign: "center",
+              fontSize: 13,
+              overflowWrap: "anywhere",
+            }}
+          >
             {COMPLAINT_LABEL}
             {settings.complaintPhone}
           </div>

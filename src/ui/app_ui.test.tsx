@@ -4,6 +4,8 @@ import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLauncherLifecycle, stopLauncher } from "../platform/lifecycle";
 import { AppUi, TOAST_DEFAULT_MS, TOAST_FADE_MS } from "./app_ui";
+import { DESIGN_HEIGHT, DESIGN_WIDTH, h, sp, w } from "./design_units";
+import { useScreenSize } from "./react_context";
 import { ScreenState } from "./screen_state";
 import { UiRoot } from "./ui_root";
 import { useScreenState } from "./use_screen_state";
@@ -275,5 +277,42 @@ describe("screen state", () => {
     fireEvent.click(screen.getByTestId("parent"));
     expect(screen.getByTestId("child").textContent).toBe("child:11");
     expect(log.filter((l) => l === "create child")).toHaveLength(1);
+  });
+});
+
+describe("screen size", () => {
+  const resizeTo = (width: number, height: number) =>
+    act(() => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event("resize"));
+    });
+  const sizeOf = (id: string) => {
+    const el = screen.getByTestId(id);
+    return [el.style.width, el.style.height, el.style.fontSize];
+  };
+  class PlainState extends ScreenState {}
+  /** Sized in design units, one view with a state object and one without. */
+  function WithState(): ReactNode {
+    useScreenState(() => new PlainState());
+    return <div data-testid="page" style={{ width: w(640), height: h(360), fontSize: sp(20) }} />;
+  }
+  function Stateless(): ReactNode {
+    useScreenSize();
+    return <div data-testid="dialog" style={{ width: w(640), height: h(360), fontSize: sp(20) }} />;
+  }
+  afterEach(() => resizeTo(DESIGN_WIDTH, DESIGN_HEIGHT));
+
+  it("draws the pages and dialogs of the stack again in design units when the window is resized", async () => {
+    resizeTo(DESIGN_WIDTH, DESIGN_HEIGHT);
+    ui = new AppUi({}, { name: "/", builder: () => <WithState /> });
+    render(<UiRoot ui={ui} />);
+    await act(async () => void ui.dialogs.showDialog(() => <Stateless />));
+    expect([sizeOf("page"), sizeOf("dialog")]).toEqual([
+      ["640px", "360px", "20px"],
+      ["640px", "360px", "20px"],
+    ]);
+    resizeTo(844, 390);
+    const scaled = ["422px", "195px", `${20 * (390 / 720)}px`];
+    expect([sizeOf("page"), sizeOf("dialog")]).toEqual([scaled, scaled]);
   });
 });

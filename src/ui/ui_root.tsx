@@ -1,8 +1,8 @@
-import { useEffect, useReducer, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from "react";
 import { TOAST_FADE_MS, type AppUi, type StackEntry, type ToastState } from "./app_ui";
 import { cssColor } from "./color";
-import { setScreenSize } from "./design_units";
-import { EntryReactContext, UiReactContext } from "./react_context";
+import { screenSize, setScreenSize } from "./design_units";
+import { EntryReactContext, ScreenSizeReactContext, UiReactContext, type ScreenSize } from "./react_context";
 
 export const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
@@ -108,34 +108,39 @@ function ToastLayer({ toast }: { toast: ToastState | null }): ReactNode {
   );
 }
 
-function useWindowSize(): void {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+/**
+ * The window's size, set as the design units' screen before anything is drawn. The pages
+ * of the stack keep their elements, so a resize reaches them through the size context.
+ */
+function useWindowSize(): ScreenSize {
+  const [, resized] = useState(0);
   if (typeof window !== "undefined") setScreenSize(window.innerWidth, window.innerHeight);
   useEffect(() => {
-    const onResize = () => {
-      setScreenSize(window.innerWidth, window.innerHeight);
-      rerender();
-    };
+    const onResize = () => resized((n) => n + 1);
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
   }, []);
+  const { width, height } = screenSize();
+  return useMemo(() => ({ width, height }), [width, height]);
 }
 
 /** Draws the toolkit: every entry of the stack bottom up, the toast layer on top. */
 export function UiRoot({ ui }: { ui: AppUi }): ReactNode {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => ui.subscribe(rerender), [ui]);
-  useWindowSize();
+  const size = useWindowSize();
   const entries = ui.entries;
   return (
     <UiReactContext.Provider value={ui}>
-      <style>{BASE_CSS}</style>
-      <div className="kv-app">
-        {entries.map((entry, i) => (
-          <EntryLayer key={entry.id} entry={entry} z={i + 1} top={i === entries.length - 1} />
-        ))}
-        <ToastLayer toast={ui.toastNow} />
-      </div>
+      <ScreenSizeReactContext.Provider value={size}>
+        <style>{BASE_CSS}</style>
+        <div className="kv-app">
+          {entries.map((entry, i) => (
+            <EntryLayer key={entry.id} entry={entry} z={i + 1} top={i === entries.length - 1} />
+          ))}
+          <ToastLayer toast={ui.toastNow} />
+        </div>
+      </ScreenSizeReactContext.Provider>
     </UiReactContext.Provider>
   );
 }

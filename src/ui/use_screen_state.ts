@@ -1,5 +1,5 @@
 import { useContext, useEffect, useReducer, useRef } from "react";
-import { EntryReactContext, UiReactContext } from "./react_context";
+import { EntryReactContext, UiReactContext, useScreenSize } from "./react_context";
 import { ScreenState } from "./screen_state";
 import type { UiContext } from "./context";
 
@@ -22,11 +22,12 @@ const nextFrame = (fn: () => void): (() => void) => {
  * The state object of a view: created once per mounted view (so drawing twice never
  * starts a load twice), attached before the first render, told after the first frame,
  * disposed when the view leaves. A state that overrides onBackKey gets the back key of
- * its entry.
+ * its entry. The view is drawn again when the screen size changes.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const ui = useContext(UiReactContext);
   const entry = useContext(EntryReactContext);
+  useScreenSize();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<S | null>(null);
   if (ref.current === null) {

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { cssColor } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
+import { useScreenSize } from "../../ui/react_context";
 import { KVColors } from "../../util/kv_colors";
 import { KVUtil } from "../../util/utils";
 import { KVTextButton } from "./kv_text_button";
@@ -25,6 +26,7 @@ export function NewVersionDialog({
   confirmText,
   content,
 }: NewVersionDialogProps): ReactNode {
+  useScreenSize();
   const buttonText = { fontSize: sp(18), fontWeight: 600 };
   return (
     <div

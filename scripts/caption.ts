@@ -1,0 +1,89 @@
+// Renders the captions of the launcher's images with Chromium and the Noto CJK font, only
+// when the art is drawn: the launcher itself just shows the finished PNGs.
+import { chromium } from "playwright-core";
+import type { Caption } from "./art";
+import { hasCjkFont, locateChromium, MISSING_BROWSER_MESSAGE } from "./chromium";
+
+export const CAPTION_FONT = "Noto Sans CJK SC";
+
+/** What to render: a caption on a transparent layer of the image's size. */
+export interface CaptionJob {
+  name: string;
+  width: number;
+  height: number;
+  caption: Caption;
+}
+
+/** Draws one caption centred on its ink, outline beneath fill; answers RGBA, row by row. */
+function drawInPage(job: {
+  width: number;
+  height: number;
+  text: string;
+  font: string;
+  fill: string;
+  outline: string;
+  outlinePx: number;
+}): number[] {
+  const canvas = document.createElement("canvas");
+  canvas.width = job.width;
+  canvas.height = job.height;
+  const g = canvas.getContext("2d")!;
+  g.font = job.font;
+  g.textAlign = "center";
+  g.textBaseline = "alphabetic";
+  const m = g.measureText(job.text);
+  const x = job.width / 2 + (m.actualBoundingBoxLeft - m.actualBoundingBoxRight) / 2;
+  const y = job.height / 2 + (m.actualBoundingBoxAscent - m.actualBoundingBoxDescent) / 2;
+  g.lineJoin = "round";
+  g.lineWidth = job.outlinePx * 2;
+  g.strokeStyle = job.outline;
+  g.strokeText(job.text, x, y);
+  g.fillStyle = job.fill;
+  g.fillText(job.text, x, y);
+  return Array.from(g.getImageData(0, 0, job.width, job.height).data);
+}
+
+const css = ([r, g, b, a]: readonly number[]) => `rgba(${r}, ${g}, ${b}, ${a! / 255})`;
+
+/** The caption layers by image name; fails when Chromium or the CJK font is missing. */
+export async function renderCaptions(jobs: CaptionJob[]): Promise<Map<string, Uint8Array>> {
+  const executablePath = locateChromium();
+  if (!executablePath || !hasCjkFont()) throw new Error(MISSING_BROWSER_MESSAGE);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    // The same glyph shapes whatever the machine's hinting settings are.
+    args: ["--disable-gpu", "--font-render-hinting=none", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage();
+    const layers = new Map<string, Uint8Array>();
+    for (const { name, width, height, caption } of jobs) {
+      const rgba = await page.evaluate(drawInPage, {
+        width,
+        height,
+        text: caption.text,
+        font: `${caption.weight} ${caption.fontPx}px "${CAPTION_FONT}"`,
+        fill: css(caption.fill),
+        outline: css(caption.outline),
+        outlinePx: caption.outlinePx,
+      });
+      if (!rgba.some((v, i) => i % 4 === 3 && v > 0)) throw new Error(`the caption of ${name} drew nothing`);
+      layers.set(name, Uint8Array.from(rgba));
+    }
+    return layers;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Renders the caption of every image that has one, at the image's own size. */
+export function renderAllCaptions(
+  captions: Record<string, Caption>,
+  sizeOf: (name: string) => { width: number; height: number },
+): Promise<Map<string, Uint8Array>> {
+  return renderCaptions(
+    Object.entries(captions).map(([name, caption]) => ({ name, ...sizeOf(name), caption })),
+  );
+}
