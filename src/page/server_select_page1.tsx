@@ -2,9 +2,10 @@ import type { CSSProperties, ReactNode } from "react";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
 import type { Server } from "../model/server";
+import { cssColor, WHITE } from "../ui/color";
 import { assetImage, stretchedImage } from "../ui/images";
 import { useScreenState } from "../ui/use_screen_state";
-import { AGENT_LIST_ROUTE } from "./routes";
+import { AGENT_LIST_ROUTE } from "../util/routes";
 import {
   ServerSelectBaseState,
   type ServerSelectOptions,
@@ -101,7 +102,7 @@ function Cell(props: { text: string; selected: boolean; onTap?: () => void; test
         marginTop: 2,
         padding: "8px 0",
         textAlign: "center",
-        color: "#fff",
+        color: cssColor(WHITE),
         fontSize: 16,
         cursor: props.onTap ? "pointer" : undefined,
         ...stretchedImage(image),
@@ -189,7 +190,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              color: "#fff",
+              color: cssColor(WHITE),
               fontSize: 14,
               cursor: "pointer",
               ...stretchedImage(BACK_IMAGE),
@@ -226,7 +227,7 @@ export function ServerSelectPage1(props: { options?: ServerSelectOptions }): Rea
     <div className="kv-server-select-page1" style={{ ...fill, ...stretchedImage(BG_IMAGE) }}>
       <BlankSpaceDetector state={state} style={{ ...fill, display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: 22, minHeight: 0 }}>
-          <span data-testid="version-line" style={{ color: "#fff", fontSize: 12 }}>
+          <span data-testid="version-line" style={{ color: cssColor(WHITE), fontSize: 12 }}>
             {state.versionLine()}
           </span>
         </div>
