@@ -3,7 +3,6 @@ import { createRoot } from "react-dom/client";
 import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, OEM_SERVER_LIST_ROUTE } from "./page/routes";
 import { ServerSelectPage1 } from "./page/server_select_page1";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
@@ -13,6 +12,12 @@ import type { Transport } from "./platform/transport";
 import { simulatorSocketUrl, WebSocketTransport } from "./platform/ws_transport";
 import { AppUi, type RouteBuilder } from "./ui/app_ui";
 import { UiRoot } from "./ui/ui_root";
+import {
+  AGENT_LIST_ROUTE,
+  DOWNLOAD_APK_SO_ROUTE,
+  OEM_SERVER_LIST_ROUTE,
+  ServerSelectRoutes,
+} from "./util/routes";
 
 const placeholder =
   (route: string): RouteBuilder =>
@@ -20,12 +25,12 @@ const placeholder =
 
 /** The nine named routes; each opening builds a fresh screen. */
 export const routeTable: Record<string, RouteBuilder> = {
-  "/server_select_page1": () => <ServerSelectPage1 />,
-  "/server_select_page2": placeholder("/server_select_page2"),
-  "/server_select_page3": placeholder("/server_select_page3"),
-  "/server_select_page4": placeholder("/server_select_page4"),
-  "/server_select_page5": placeholder("/server_select_page5"),
-  "/server_select_page7": placeholder("/server_select_page7"),
+  [ServerSelectRoutes[1]]: () => <ServerSelectPage1 />,
+  [ServerSelectRoutes[2]]: placeholder(ServerSelectRoutes[2]),
+  [ServerSelectRoutes[3]]: placeholder(ServerSelectRoutes[3]),
+  [ServerSelectRoutes[4]]: placeholder(ServerSelectRoutes[4]),
+  [ServerSelectRoutes[5]]: placeholder(ServerSelectRoutes[5]),
+  [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
   [AGENT_LIST_ROUTE]: placeholder(AGENT_LIST_ROUTE),
   [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),
   [OEM_SERVER_LIST_ROUTE]: placeholder(OEM_SERVER_LIST_ROUTE),

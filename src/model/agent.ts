@@ -1,3 +1,4 @@
+import { GlobalDef } from "../global_def";
 import { attr, type XmlElement } from "../util/xml";
 
 /** One agent of the catalogue: an operator of the game with its own server catalogue. */
@@ -35,3 +36,14 @@ export class Agent {
     return agent;
   }
 }
+
+// `GlobalDef` knows no model; the chosen agent's static is declared here, with its record.
+declare module "../global_def" {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- a namespace is how a class gains a static from outside
+  namespace GlobalDef {
+    /** The agent the player opened on the agent catalogue screen; an empty agent until then. */
+    let chosenAgent: Agent;
+  }
+}
+
+GlobalDef.chosenAgent = new Agent();

@@ -1,6 +1,6 @@
 import { currentOs } from "../platform/app";
+import { log } from "../platform/log";
 import { KorvanHostUtil } from "../util/korvan_host_util";
-import { log } from "../util/log";
 import { errorText, parseIntOrThrow, splitList } from "../util/text";
 import { attr, firstChild, firstDescendant, innerText, parseXml } from "../util/xml";
 import { ErrorInfo } from "./error_info";

@@ -2,7 +2,7 @@ import SparkMD5 from "spark-md5";
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
 import { get, type HttpResponse } from "../platform/http";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { percentDecode } from "../util/percent";
 import {
   errorText,

@@ -1,6 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { errorText } from "../util/text";
 import { childElements, firstChild, parseXml, serializeXml, XmlNode } from "../util/xml";
 import { Agent } from "./agent";

@@ -1,6 +1,6 @@
 import { get } from "../platform/http";
+import { log } from "../platform/log";
 import { requireOk } from "../util/http_errors";
-import { log } from "../util/log";
 import { errorText, listNotation, parseIntStrict, splitList, utf8Decode } from "../util/text";
 import { firstChild, innerText, parseXml, type XmlElement } from "../util/xml";
 import { ErrorCode, ErrorInfo } from "./error_info";

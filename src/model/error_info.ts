@@ -1,3 +1,5 @@
+import { DownloadHelper } from "../util/download_helper";
+
 /** Kinds of failure; the value is the failure number the messages show. Gaps stay. */
 export enum ErrorCode {
   NULL = 0,
@@ -46,3 +48,8 @@ export class ErrorInfo {
     this.log = "";
   }
 }
+
+// The downloader sits below the models and hands the detail of a failed transfer up here.
+DownloadHelper.recordFailure = (detail) => {
+  ErrorInfo.instance.detail = detail;
+};

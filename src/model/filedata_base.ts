@@ -1,7 +1,7 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { normalizeAbsolute } from "../util/path";
 import { KVUtil } from "../util/utils";
 import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";

@@ -1,6 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { errorText } from "../util/text";
 import { KVUtil } from "../util/utils";
 import { ErrorCode, ErrorInfo } from "./error_info";

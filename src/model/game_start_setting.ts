@@ -1,6 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { errorText, latin1Decode, latin1Encode } from "../util/text";
 import { attr, childElements, firstChild, parseXml, serializeDocument } from "../util/xml";
 

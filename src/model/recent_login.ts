@@ -1,6 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { errorText, parseIntOrThrow } from "../util/text";
 import { attr, childElements, parseXml, serializeXml, XmlNode } from "../util/xml";
 import { AppInfo } from "./app_info";

@@ -1,6 +1,6 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { log } from "../util/log";
+import { log } from "../platform/log";
 import { errorText, utf8Decode } from "../util/text";
 import { attr, childElements, firstChild, parseXml, serializeDocument, type XmlElement } from "../util/xml";
 import { AgentConfig } from "./agent_config";

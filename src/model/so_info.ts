@@ -1,7 +1,7 @@
 import { GlobalDef } from "../global_def";
 import { get } from "../platform/http";
+import { log } from "../platform/log";
 import { requireOk } from "../util/http_errors";
-import { log } from "../util/log";
 import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { errorText, listNotation, parseIntStrict, splitList, utf8Decode } from "../util/text";
 import { attr, firstChild, innerText, parseXml, type XmlElement } from "../util/xml";

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import { AppInfo } from "../model/app_info";
+import { log } from "../platform/log";
 import { setClipboardText } from "../platform/system";
 import type { PageBuilder, UiContext } from "../ui/context";
-import { stretchedImage } from "../ui/images";
-import { log } from "../util/log";
+import { cssColor, DARK_COLOR } from "../ui/color";
+import { assetImage, stretchedImage } from "../ui/images";
 import { errorText } from "../util/text";
 import { NewVersionDialog } from "./server_select_page7/new_version_dialog";
 
@@ -11,9 +12,9 @@ export const ALERT_TITLE = "提示";
 export const OK_LABEL = "确  认";
 export const COPY_LABEL = "复制错误信息";
 export const CANCEL_LABEL = "取 消";
-export const ALERT_PANEL_BG = "assets/images/kv_image_033.png";
-export const ALERT_MESSAGE_BG = "assets/images/kv_image_034.png";
-export const ALERT_BUTTON_BG = "assets/images/kv_image_035.png";
+export const ALERT_PANEL_BG = assetImage("kv_image_033");
+export const ALERT_MESSAGE_BG = assetImage("kv_image_034");
+export const ALERT_BUTTON_BG = assetImage("kv_image_035");
 
 /** Results of the alert: 0 OK, 1 Cancel, undefined when closed without a button. */
 export const ALERT_OK = 0;
@@ -91,7 +92,7 @@ function DefaultAlert({ actions }: { actions: _AlertActions }): ReactNode {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        color: "rgba(0, 0, 0, 0.87)",
+        color: cssColor(DARK_COLOR),
       }}
     >
       <div style={{ marginTop: 5, fontSize: 15, fontWeight: 400, textAlign: "center" }}>{ALERT_TITLE}</div>

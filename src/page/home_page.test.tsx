@@ -22,7 +22,7 @@ import { UiProvider } from "../ui/ui_root";
 import { mountState } from "../ui/screen_state";
 import { LOADING_TEXT } from "../util/progress_hud";
 import { listNotation } from "../util/text";
-import { ServerSelectRoutes } from "../util/utils";
+import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../util/routes";
 import { COPY_LABEL, OK_LABEL, type _AlertActions } from "./alert_widget";
 import { ErrorObject, InitErrorInfo } from "./error_object";
 import {
@@ -40,7 +40,6 @@ import {
   versionPromptText,
 } from "./home_page";
 import { LOG_LOAD_CLIENT_VERSION, MSG_CLIENT_VERSION_FAILED, MSG_CONFIG_FAILED } from "./kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "./routes";
 
 const CHOOSER = ServerSelectRoutes[1];
 const REFUSED = "http://127.0.0.1:1";

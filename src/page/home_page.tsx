@@ -7,18 +7,18 @@ import { ErrorInfo } from "../model/error_info";
 import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
 import { currentOs } from "../platform/app";
+import { log } from "../platform/log";
 import { exit, launchUrl } from "../platform/system";
 import { assetImage, stretchedImage } from "../ui/images";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
-import { log } from "../util/log";
 import { ProgressHUD } from "../util/progress_hud";
+import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "../util/routes";
 import { errorText, listNotation } from "../util/text";
 import { KVUtil } from "../util/utils";
 import { ALERT_OK, AlertWidget } from "./alert_widget";
 import { InitErrorInfo, type ErrorObject } from "./error_object";
 import { LOG_LOAD_CLIENT_VERSION, LOG_READ_CONFIG_FAILED } from "./kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "./routes";
 
 export const MSG_CONFIG_RETRY_FAILED = "加载config.xml失败";
 export const MSG_CLIENT_VERSION_RETRY_FAILED = "加载ClientVersion失败, 请确保在设置中已允许此App使用网络";
@@ -253,7 +253,12 @@ export class _HomePageState extends ScreenState {
   }
 
   _jumpServerSelectPage(): void {
-    if (this.mounted) KVUtil.jumpServerPage(this.context);
+    if (this.mounted)
+      KVUtil.jumpServerPage(
+        this.context,
+        AppInfo.instance.groupStyle,
+        OEMServerList.instance.configMap.get("groupstyle"),
+      );
   }
 
   private quit(): void {

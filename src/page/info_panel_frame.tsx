@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
-import { stretchedImage } from "../ui/images";
+import { assetImage, stretchedImage } from "../ui/images";
+import { cssColor, WHITE } from "../ui/color";
 
-export const PANEL_BG = "assets/images/kv_image_055.png";
-export const PANEL_BUTTON_BG = "assets/images/kv_image_002.png";
-export const PANEL_TEXT_COLOR = "rgb(255, 255, 255)";
+export const PANEL_BG = assetImage("kv_image_055");
+export const PANEL_BUTTON_BG = assetImage("kv_image_002");
+export const PANEL_TEXT_COLOR = cssColor(WHITE);
 
 /**
  * The frame the information panels share, in logical pixels: a stretched background

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import { AgentConfig } from "../model/agent_config";
+import { log } from "../platform/log";
 import * as prefs from "../platform/prefs";
+import { WHITE } from "../ui/color";
 import type { PageBuilder, UiContext } from "../ui/context";
 import { Html } from "../util/html_view";
-import { log } from "../util/log";
 import { errorText } from "../util/text";
 import { InfoPanelFrame, once, PanelButton } from "./info_panel_frame";
 
@@ -13,7 +14,7 @@ export const CONFIRM_LABEL = "确 认";
 export const PREF_PROTOCOL_AGREED = "KVProtocolAgreed";
 export const LOG_STORE_FAILED = "save KVProtocolAgreed failed: ";
 
-const PROTOCOL_STYLE = { color: 0xffffffff, fontSize: 11, fontWeight: 400 };
+const PROTOCOL_STYLE = { color: WHITE, fontSize: 11, fontWeight: 400 };
 
 /** The agreement panel's button: stores the flag, then closes with true, once. */
 export class _ProtocolActions {

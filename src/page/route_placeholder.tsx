@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { cssColor, WHITE } from "../ui/color";
 
 /** A route whose screen has not landed yet: a plain page naming the route. */
 export function RoutePlaceholder({ route }: { route: string }): ReactNode {
@@ -10,7 +11,7 @@ export function RoutePlaceholder({ route }: { route: string }): ReactNode {
         position: "absolute",
         inset: 0,
         background: "#303030",
-        color: "#fff",
+        color: cssColor(WHITE),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

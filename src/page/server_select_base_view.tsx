@@ -1,13 +1,13 @@
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { AgentConfig } from "../model/agent_config";
-import { cssColor } from "../ui/color";
-import { stretchedImage } from "../ui/images";
+import { cssColor, WHITE } from "../ui/color";
+import { assetImage, stretchedImage } from "../ui/images";
 import type { ServerSelectBaseState } from "./server_select_base";
 
 export const AGREE_TEXT = "我已经详细阅读并同意";
 export const PROTOCOL_LINK_TEXT = "游戏用户服务协议";
-export const CHECKBOX_ON = "assets/images/kv_image_004.png";
-export const CHECKBOX_OFF = "assets/images/kv_image_003.png";
+export const CHECKBOX_ON = assetImage("kv_image_004");
+export const CHECKBOX_OFF = assetImage("kv_image_003");
 export const PROTOCOL_LINK_COLOR = 0xffffeb3b;
 
 /** What counts as a control: a tap on it is its own and never a tap on the blank space. */
@@ -78,7 +78,7 @@ export function AgreementRow(props: { state: ServerSelectBaseState; checkboxSize
         onClick={() => void state._clickProtocolText()}
         style={{ cursor: "pointer" }}
       >
-        <span style={{ color: cssColor(0xffffffff) }}>{AGREE_TEXT}</span>
+        <span style={{ color: cssColor(WHITE) }}>{AGREE_TEXT}</span>
         <span style={{ color: cssColor(PROTOCOL_LINK_COLOR) }}>{PROTOCOL_LINK_TEXT}</span>
       </div>
     </div>

@@ -16,7 +16,7 @@ import { AppUi } from "../ui/app_ui";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
 import { UiRoot } from "../ui/ui_root";
-import { AGENT_LIST_ROUTE } from "./routes";
+import { AGENT_LIST_ROUTE } from "../util/routes";
 import { MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "./server_select_base";
 import { ServerListPageHelper } from "./server_select_page_helper";
 import {

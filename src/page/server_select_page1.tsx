@@ -2,10 +2,11 @@ import type { CSSProperties, ReactNode } from "react";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
 import type { Server } from "../model/server";
+import { cssColor, WHITE } from "../ui/color";
 import { h, sp, w } from "../ui/design_units";
 import { assetImage, stretchedImage } from "../ui/images";
 import { useScreenState } from "../ui/use_screen_state";
-import { AGENT_LIST_ROUTE } from "./routes";
+import { AGENT_LIST_ROUTE } from "../util/routes";
 import {
   ServerSelectBaseState,
   type ServerSelectOptions,
@@ -104,7 +105,7 @@ function Cell(props: { text: string; selected: boolean; onTap?: () => void; test
         marginTop: h(2),
         padding: `${h(8)}px 0`,
         textAlign: "center",
-        color: "#fff",
+        color: cssColor(WHITE),
         fontSize: sp(16),
         lineHeight: 1.25,
         cursor: props.onTap ? "pointer" : undefined,
@@ -200,7 +201,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              color: "#fff",
+              color: cssColor(WHITE),
               fontSize: 14,
               cursor: "pointer",
               ...stretchedImage(BACK_IMAGE),
@@ -237,7 +238,7 @@ export function ServerSelectPage1(props: { options?: ServerSelectOptions }): Rea
     <div className="kv-server-select-page1" style={{ ...fill, ...stretchedImage(BG_IMAGE) }}>
       <BlankSpaceDetector state={state} style={{ ...fill, display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: w(22), minHeight: 0 }}>
-          <span data-testid="version-line" style={{ color: "#fff", fontSize: 12 }}>
+          <span data-testid="version-line" style={{ color: cssColor(WHITE), fontSize: 12 }}>
             {state.versionLine()}
           </span>
         </div>

@@ -1,6 +1,6 @@
 import { get } from "../platform/http";
+import { log } from "../platform/log";
 import { settings } from "../settings";
-import { log } from "../util/log";
 import { errorText, utf8Decode } from "../util/text";
 
 export const MERGE_PATH = "/gameserverapi.do";

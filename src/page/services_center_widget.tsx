@@ -3,6 +3,7 @@ import { OEMServerList } from "../model/oem_server_list";
 import { settings } from "../settings";
 import type { PageBuilder, UiContext } from "../ui/context";
 import { cssColor } from "../ui/color";
+import { KVColors } from "../util/kv_colors";
 import { configText, InfoPanelFrame, once, PanelButton } from "./info_panel_frame";
 import { CLOSE_LABEL } from "./notice_widget";
 
@@ -11,7 +12,7 @@ export const QQ_LABEL = "客服QQ：";
 export const WX_LABEL = "客服微信：";
 export const SITE_LABEL = "官方网站：";
 export const COMPLAINT_LABEL = "投诉电话:";
-export const VALUE_COLOR = 0xffffd488;
+export const VALUE_COLOR = KVColors.colorFFFFD488;
 
 /** Space kept between the texts and the panel's right edge, as the title keeps on the left. */
 const RIGHT_INSET = 18;

@@ -8,6 +8,7 @@ import {
   type BridgeRequest,
 } from "./message";
 import { isLauncherStopped } from "./lifecycle";
+import { log } from "./log";
 import type { Transport } from "./transport";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: BridgeError) => void };
@@ -66,7 +67,7 @@ export class BridgeClient {
     try {
       message = decodeMessage(text);
     } catch {
-      console.log("bridge: dropped a malformed message");
+      log("bridge: dropped a malformed message");
       return;
     }
     if (isReply(message)) {

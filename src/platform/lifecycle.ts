@@ -1,3 +1,5 @@
+import { log } from "./log";
+
 /**
  * The launcher's life as a process. Once the process has exited, nothing of the
  * launcher runs any more: bridge calls, timers and renders check this and do nothing.
@@ -17,7 +19,7 @@ export function stopLauncher(): void {
     try {
       listener();
     } catch (e) {
-      console.log(`stop listener failed: ${String(e)}`);
+      log(`stop listener failed: ${String(e)}`);
     }
   }
   listeners.clear();

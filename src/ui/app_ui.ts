@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { isLauncherStopped } from "../platform/lifecycle";
 import type { DialogOptions, Dialogs, Navigator, PageBuilder, UiContext } from "./context";
+import { BARRIER_COLOR } from "./color";
 
 /** Builds a fresh screen for a named route; it reads nothing and takes no arguments. */
 export type RouteBuilder = (context: UiContext) => ReactNode;
@@ -31,7 +32,7 @@ export const TOAST_DEFAULT_MS = 2300;
 export const TOAST_FADE_MS = 250;
 
 const DIALOG_DEFAULTS: Required<DialogOptions> = {
-  barrierColor: 0x8a000000,
+  barrierColor: BARRIER_COLOR,
   barrierDismissible: true,
   transition: "fade",
   transitionMs: 150,

@@ -1,8 +1,11 @@
 import type { CSSProperties } from "react";
 
+/** The folder of the launcher's images. */
+const IMAGE_DIR = "assets/images/";
+
 /** The asset of an image name of the screens: "assets/images/" + name + ".png". */
 export function assetImage(name: string): string {
-  return `assets/images/${name}.png`;
+  return `${IMAGE_DIR}${name}.png`;
 }
 
 /** An image stretched to fill its box, as a background. */

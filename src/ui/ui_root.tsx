@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from "react";
 import { TOAST_FADE_MS, type AppUi, type StackEntry, type ToastState } from "./app_ui";
-import { cssColor } from "./color";
+import { BLACK, cssColor, DARK_COLOR, WHITE } from "./color";
 import { screenSize, setScreenSize } from "./design_units";
 import { EntryReactContext, ScreenSizeReactContext, UiReactContext, type ScreenSize } from "./react_context";
 
@@ -8,11 +8,11 @@ export const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei"
 
 // Sizes are CSS px and the text scale stays fixed whatever the system font size is.
 const BASE_CSS = `
-html, body, #root { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+html, body, #root { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: ${cssColor(BLACK)}; }
 body { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 .kv-app { position: fixed; inset: 0; overflow: hidden; font-family: ${FONT_FAMILY}; font-size: 14px;
   -webkit-text-size-adjust: 100%; text-size-adjust: 100%; user-select: none; -webkit-user-select: none;
-  -webkit-tap-highlight-color: transparent; touch-action: manipulation; color: #000;
+  -webkit-tap-highlight-color: transparent; touch-action: manipulation; color: ${cssColor(BLACK)};
   color-scheme: light; accent-color: #cddc39; }
 .kv-app *, .kv-app *::before, .kv-app *::after { box-sizing: border-box; }
 .kv-layer { position: absolute; inset: 0; overflow: hidden; }
@@ -88,8 +88,8 @@ function ToastLayer({ toast }: { toast: ToastState | null }): ReactNode {
         role="status"
         className="kv-toast"
         style={{
-          background: "rgba(0, 0, 0, 0.87)",
-          color: "#fff",
+          background: cssColor(DARK_COLOR),
+          color: cssColor(WHITE),
           fontSize: 15,
           fontWeight: 400,
           textAlign: "center",

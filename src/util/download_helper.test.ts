@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDemo, type Demo } from "../../demo/demo";
 import { buildPatchArchive, md5Hex, PATCH_ARCHIVE_PATHS } from "../../demo/so_patch";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
-import { GlobalDef } from "../global_def";
-import { ErrorInfo } from "../model/error_info";
+import { appStorage } from "./app_storage";
 import { DownloadHelper } from "./download_helper";
 
 let demo: Demo;
 let device: TestDevice;
 let w: string;
 let archiveMd5: string;
+let failures: string[];
 const PATH = PATCH_ARCHIVE_PATHS[0]!;
 
 beforeAll(async () => {
@@ -21,17 +21,18 @@ afterAll(() => demo.close());
 beforeEach(() => {
   device = startTestDevice();
   w = device.native.dirs.externalStorage!;
-  GlobalDef.writablePath = w;
-  GlobalDef.androidExternalStorageDirectory = w;
+  appStorage.writablePath = w;
+  appStorage.androidExternalStorageDirectory = w;
   DownloadHelper.reset();
-  ErrorInfo.instance.init();
+  failures = [];
+  DownloadHelper.recordFailure = (detail) => failures.push(detail);
   demo.backend.clearFaults();
   demo.backend.requests.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
   device.dispose();
-  GlobalDef.androidExternalStorageDirectory = "";
+  appStorage.androidExternalStorageDirectory = "";
   vi.restoreAllMocks();
 });
 
@@ -62,7 +63,8 @@ describe("DownloadHelper", () => {
     writeFileSync(target, "good");
     const url = demo.url + PATH;
     expect(await DownloadHelper.instance.download(url, target)).toBe(false);
-    const detail = ErrorInfo.instance.detail;
+    expect(failures).toHaveLength(1);
+    const detail = failures[0]!;
     expect(detail.startsWith(`url : ${url}, `)).toBe(true);
     expect(detail.endsWith(`, errorType : ${kind}`)).toBe(true);
     expect(detail).toContain(words);
@@ -74,7 +76,7 @@ describe("DownloadHelper", () => {
   it("answers false when nothing listens", async () => {
     const url = "http://127.0.0.1:1/AndroidPatch.zip";
     expect(await DownloadHelper.instance.download(url, `${w}/so/a.zip`)).toBe(false);
-    expect(ErrorInfo.instance.detail).toMatch(/, errorType : network$/);
+    expect(failures).toEqual([expect.stringMatching(/, errorType : network$/)]);
   });
 
   it("saves into the application support directory", async () => {

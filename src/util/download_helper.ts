@@ -1,9 +1,8 @@
-import { GlobalDef } from "../global_def";
-import { ErrorInfo } from "../model/error_info";
 import { directories } from "../platform/app";
 import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
-import { log } from "./log";
+import { log } from "../platform/log";
+import { appStorage } from "./app_storage";
 import { dirPart, isInside } from "./path";
 
 export interface DownloadClient {
@@ -23,6 +22,9 @@ export type ProgressCallback = (received: number, total: number) => void;
 export class DownloadHelper {
   private static shared: DownloadHelper | null = null;
 
+  /** Where the detail of a failed transfer goes; the error record puts itself here. */
+  static recordFailure: (detail: string) => void = () => {};
+
   readonly client: DownloadClient;
 
   private constructor() {
@@ -38,9 +40,9 @@ export class DownloadHelper {
   }
 
   /**
-   * Downloads `url` to `savePath`. A failure of the transfer answers false with its
-   * detail in `ErrorInfo.detail`; a save path outside the app's storage, or a failure
-   * of the device, fails the call.
+   * Downloads `url` to `savePath`. A failure of the transfer answers false and hands its
+   * detail to `recordFailure`; a save path outside the app's storage, or a failure of the
+   * device, fails the call.
    */
   async download(url: string, savePath: string, onProgress?: ProgressCallback): Promise<boolean> {
     await this.checkSavePath(savePath);
@@ -56,14 +58,14 @@ export class DownloadHelper {
       // Only failures of the transfer itself answer false; anything else fails the call.
       if (!isTransferFailure(e)) throw e;
       log(`download from ${url} failed, error: ${e.message}`);
-      ErrorInfo.instance.detail = `url : ${url}, ${e.message}, errorType : ${e.code}`;
+      DownloadHelper.recordFailure(`url : ${url}, ${e.message}, errorType : ${e.code}`);
       return false;
     }
   }
 
   private async checkSavePath(savePath: string): Promise<void> {
     const inside = (root: string) => root !== "" && isInside(savePath, root);
-    if (inside(GlobalDef.writablePath) || inside(GlobalDef.androidExternalStorageDirectory)) return;
+    if (inside(appStorage.writablePath) || inside(appStorage.androidExternalStorageDirectory)) return;
     // Only a path outside the usual folders costs the question for the support directory.
     if (!inside((await directories()).applicationSupport)) {
       throw new Error(`save path is outside the app's storage: ${savePath}`);

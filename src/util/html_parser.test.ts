@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import type { TextStyle } from "../ui/text_style";
 import {
   condenseHtmlWhitespace,
   edges,
@@ -11,7 +12,6 @@ import {
   type BlockText,
   type TableBlock,
   type TextRun,
-  type TextStyle,
 } from "./html_parser";
 
 const BASE: TextStyle = { color: 0xffffffff, fontSize: 11, fontWeight: 400 };

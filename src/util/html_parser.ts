@@ -1,20 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from "../platform/base64";
+import type { TextStyle } from "../ui/text_style";
 import { KVUtil } from "./utils";
 
-/** A text style; merging B into A keeps A's properties and replaces those B sets. */
-export interface TextStyle {
-  fontSize?: number;
-  fontWeight?: number;
-  italic?: boolean;
-  decoration?: "underline" | "none";
-  decorationStyle?: "solid" | "dotted";
-  /** ARGB. */
-  decorationColor?: number;
-  fontFamily?: string;
-  /** ARGB. */
-  color?: number;
-}
-
+/** Style B merged into A: A's properties, replaced by those B sets. */
 export function mergeStyle(base: TextStyle, over: TextStyle): TextStyle {
   const out: TextStyle = { ...base };
   for (const [k, v] of Object.entries(over)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;

@@ -1,5 +1,6 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { cssColor } from "../ui/color";
+import { textStyleCss, type TextStyle } from "../ui/text_style";
 import {
   DEFAULT_LINK_STYLE,
   HtmlRichTextParser,
@@ -9,27 +10,10 @@ import {
   type EdgeInsets,
   type TableRow,
   type TextRun,
-  type TextStyle,
 } from "./html_parser";
 
 const px = (e: EdgeInsets | null): string | undefined =>
   e ? `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px` : undefined;
-
-/** The CSS of a text style; `scale` multiplies a size the style sets. */
-export function textCss(style: TextStyle, scale = 1): CSSProperties {
-  const css: CSSProperties = {};
-  if (style.fontSize !== undefined) css.fontSize = `${style.fontSize * scale}px`;
-  if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
-  if (style.italic !== undefined) css.fontStyle = style.italic ? "italic" : "normal";
-  if (style.fontFamily !== undefined) css.fontFamily = style.fontFamily;
-  if (style.color !== undefined) css.color = cssColor(style.color);
-  if (style.decoration === "underline") {
-    css.textDecorationLine = "underline";
-    css.textDecorationStyle = style.decorationStyle ?? "solid";
-    if (style.decorationColor !== undefined) css.textDecorationColor = cssColor(style.decorationColor);
-  }
-  return css;
-}
 
 type LinkHandler = ((url: string | null) => void) | null;
 
@@ -77,13 +61,13 @@ function RichText(props: {
             key={i}
             role="link"
             data-url={s.link.url ?? undefined}
-            style={{ ...textCss(s.style, scale), cursor: "pointer" }}
+            style={{ ...textStyleCss(s.style, scale), cursor: "pointer" }}
             onClick={() => props.handler?.(s.link!.url)}
           >
             {s.text}
           </span>
         ) : (
-          <span key={i} style={textCss(s.style, scale)}>
+          <span key={i} style={textStyleCss(s.style, scale)}>
             {s.text}
           </span>
         ),
@@ -211,7 +195,7 @@ export function HtmlRichTextView(props: {
 export function Html(props: { data: string | null | undefined; defaultStyle?: TextStyle }): ReactNode {
   const style = props.defaultStyle ?? {};
   return (
-    <div className="html-view" style={{ width: "100%", ...textCss(style) }}>
+    <div className="html-view" style={{ width: "100%", ...textStyleCss(style) }}>
       <HtmlRichTextView
         data={props.data}
         defaultStyle={style}

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactNode } from "react";
-import { cssColor } from "../ui/color";
+import { BARRIER_COLOR, cssColor, WHITE } from "../ui/color";
 
 export const LOADING_TEXT = "加载中...";
 
@@ -39,8 +39,8 @@ export class _ProgressHUDState {
  * before it is first drawn; it is visible from the start.
  */
 export class ProgressHUD {
-  readonly backdropColor = 0x8a000000;
-  readonly spinnerColor = 0xffffffff;
+  readonly backdropColor = BARRIER_COLOR;
+  readonly spinnerColor = WHITE;
   readonly panelColor = 0x00000000;
   readonly panelRadius = 10.0;
   readonly text = LOADING_TEXT;

@@ -3,11 +3,10 @@ import { join } from "node:path";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
-import { AppInfo } from "../model/app_info";
-import { OEMServerList } from "../model/oem_server_list";
 import { FakeUi } from "../ui/fake_ui";
 import { FormatError } from "./text";
-import { KVUtil, LOG_UNZIP_FAILED, MODAL_DIALOG_OPTIONS, NetWorkType, ServerSelectRoutes } from "./utils";
+import { ServerSelectRoutes } from "./routes";
+import { KVUtil, LOG_UNZIP_FAILED, MODAL_DIALOG_OPTIONS, NetWorkType } from "./utils";
 
 let device: TestDevice | null = null;
 beforeEach(() => {
@@ -16,8 +15,6 @@ beforeEach(() => {
 afterEach(() => {
   device?.dispose();
   device = null;
-  AppInfo.reset();
-  OEMServerList.reset();
   vi.restoreAllMocks();
 });
 
@@ -180,10 +177,8 @@ describe("KVUtil dialogs and the screen chooser", () => {
     [0, "7", ServerSelectRoutes[1]],
     [0, "abc", ServerSelectRoutes[1]],
   ])("with version style %d and groupstyle %j opens %s", (appStyle, groupStyle, route) => {
-    AppInfo.instance.groupStyle = appStyle;
-    if (groupStyle !== undefined) OEMServerList.instance.configMap.set("groupstyle", groupStyle);
     const ui = new FakeUi();
-    KVUtil.jumpServerPage(ui);
+    KVUtil.jumpServerPage(ui, appStyle, groupStyle);
     expect(ui.pushed).toEqual([route]);
   });
 });

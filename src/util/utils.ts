@@ -1,10 +1,10 @@
 import type { CSSProperties } from "react";
-import { AppInfo } from "../model/app_info";
-import { OEMServerList } from "../model/oem_server_list";
 import * as files from "../platform/files";
+import { log } from "../platform/log";
 import type { DialogOptions, PageBuilder, UiContext } from "../ui/context";
+import { assetImage, stretchedImage } from "../ui/images";
 import { KorvanHostUtil } from "./korvan_host_util";
-import { log } from "./log";
+import { ServerSelectRoutes } from "./routes";
 import { errorText, FormatError, parseIntStrict } from "./text";
 
 export enum NetWorkType {
@@ -13,18 +13,7 @@ export enum NetWorkType {
   WIFI = 2,
 }
 
-/** The server selection screens' routes, by style. */
-export const ServerSelectRoutes = {
-  1: "/server_select_page1",
-  2: "/server_select_page2",
-  3: "/server_select_page3",
-  4: "/server_select_page4",
-  5: "/server_select_page5",
-  7: "/server_select_page7",
-} as const;
-
 export const LOG_UNZIP_FAILED = "unzip file failed, file: ";
-export const IMAGE_DIR = "assets/images/";
 
 /** Both dialog presenters: a barrier a tap does not dismiss, sliding in from the right. */
 export const MODAL_DIALOG_OPTIONS: DialogOptions = {
@@ -109,11 +98,7 @@ export class KVUtil {
 
   /** The style of a box whose background is the named image, stretched to fill it. */
   static getBgImage(name: string): CSSProperties {
-    return {
-      backgroundImage: `url("${IMAGE_DIR}${name}.png")`,
-      backgroundSize: "100% 100%",
-      backgroundRepeat: "no-repeat",
-    };
+    return stretchedImage(assetImage(name));
   }
 
   /** Presents an alert view; answers what it closes with (0 OK, 1 Cancel), undefined otherwise. */
@@ -127,18 +112,18 @@ export class KVUtil {
   }
 
   /**
-   * Opens the server selection screen over the caller: style 7 when the version file says
-   * so, else the catalogue's "groupstyle" (2 to 5; anything else, a non-integer too, style 1).
+   * Opens the server selection screen over the caller: style 7 when the version file's
+   * group style (`AppInfo.groupStyle`) says so, else the catalogue's "groupstyle" (2 to 5;
+   * anything else, a non-integer too, style 1).
    */
-  static jumpServerPage(context: UiContext): void {
-    void context.navigator.pushNamed(KVUtil.serverPageRoute());
+  static jumpServerPage(context: UiContext, versionStyle: number, catalogueStyle: string | undefined): void {
+    void context.navigator.pushNamed(KVUtil.serverPageRoute(versionStyle, catalogueStyle));
   }
 
   /** The route `jumpServerPage` opens. */
-  static serverPageRoute(): string {
-    if (AppInfo.instance.groupStyle === 7) return ServerSelectRoutes[7];
-    const text = OEMServerList.instance.configMap.get("groupstyle");
-    const style = text === undefined ? 0 : (parseIntStrict(text) ?? 1);
+  static serverPageRoute(versionStyle: number, catalogueStyle: string | undefined): string {
+    if (versionStyle === 7) return ServerSelectRoutes[7];
+    const style = catalogueStyle === undefined ? 0 : (parseIntStrict(catalogueStyle) ?? 1);
     switch (style) {
       case 2:
       case 3:

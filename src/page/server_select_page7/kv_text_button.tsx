@@ -1,5 +1,5 @@
 import { useRef, type PointerEvent, type ReactNode } from "react";
-import { log } from "../../util/log";
+import { log } from "../../platform/log";
 import { KVUtil } from "../../util/utils";
 import { ScreenState } from "../../ui/screen_state";
 import type { TextStyle } from "../../ui/text_style";

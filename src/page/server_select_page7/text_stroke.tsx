@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { cssColor } from "../../ui/color";
+import { cssColor, WHITE } from "../../ui/color";
 import { textStyleCss, type TextStyle } from "../../ui/text_style";
 
 export const STROKE_WIDTH_PX = 1.5;
@@ -48,7 +48,7 @@ export function TextStroke({ text, style, maxLines, textAlign }: TextStrokeProps
           ...common,
           position: "relative",
           display: common.display ?? "block",
-          color: cssColor(color ?? 0xffffffff),
+          color: cssColor(color ?? WHITE),
         }}
       >
         {text}
