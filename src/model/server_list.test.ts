@@ -42,7 +42,7 @@ function chooseServer(options: { jump?: string[]; ips?: string[] } = {}): Server
 const write = (text: string) => files.writeBytes(ServerList.path, utf8Encode(text));
 const read = () => files.readText(ServerList.path);
 const settingsFile = (groups: string) =>
-  `<?xml version="1.0" encoding="UTF-8"?>\n<!-- kept -->\n<root><class>${groups}</class><class><group name="website"/></class></root>`;
+  `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE root>\n<!-- kept -->\n<root><class>${groups}</class><class><group name="website"/></class></root>`;
 
 /** A setting of the "ServerList" group that the launcher does not edit. */
 const TIMEOUT = `<data type="int" name="m_ConnectTimeout" value="5" desc=""/>`;
@@ -191,6 +191,7 @@ describe("ServerList.update", () => {
       ["m_IsUmeng", "0"],
     ]);
     expect(await read()).toContain('<class>\n    <group name="website"/>\n  </class>'); // only the first class
+    expect(await read()).toMatch(/^<\?xml [^\n]*\?>\n<!DOCTYPE root>\n<!-- kept -->\n<root>/);
   });
 
   it.each([
