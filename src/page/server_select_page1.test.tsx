@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoBackend } from "../../demo/backend";
@@ -195,8 +195,6 @@ describe("the style 1 state", () => {
 
 describe("the style 1 screen", () => {
   let ui: AppUi;
-  const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
-
   let now = 1_700_000_000_000;
   const clock = () => (now += 100);
 
@@ -215,7 +213,8 @@ describe("the style 1 screen", () => {
       await vi.waitFor(() => expect(reading).not.toBeNull());
       await reading;
     });
-    await flush();
+    // The platform is known once the version line is drawn.
+    await waitFor(() => expect(screen.getByTestId("version-line").textContent).not.toBe(""));
   }
 
   const rows = (panel: string) =>
