@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import { startTestDevice, type TestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { AgentList, decodeAgentListReply } from "../src/model/agent_list";
@@ -31,12 +41,15 @@ beforeAll(async () => {
   await backend.start();
 });
 afterAll(() => backend.close());
+let caching: MockInstance<AgentList["cacheAgentList"]>;
 beforeEach(() => {
   device = startTestDevice({ platform: "ios" });
   vi.spyOn(console, "log").mockImplementation(() => {});
+  caching = vi.spyOn(AgentList.prototype, "cacheAgentList");
 });
 afterEach(async () => {
-  await new Promise((ok) => setTimeout(ok, 20)); // lets a started local copy finish
+  // A load writes its local copy after it answers: the device must outlive that write.
+  await Promise.all(caching.mock.results.map((r) => r.value));
   device.dispose();
   vi.restoreAllMocks();
 });

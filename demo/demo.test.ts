@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { AgentList } from "../src/model/agent_list";
@@ -130,6 +130,7 @@ describe("version file", () => {
 describe("several-agent version file", () => {
   it("names the agent catalogue and its key, which a signed request then opens", async () => {
     const device = startTestDevice({ platform: "ios" });
+    const caching = vi.spyOn(AgentList.prototype, "cacheAgentList");
     try {
       const info = AppInfo.instance;
       expect(await info.loadFromUrls([demo.multiVersionFileUrl], true)).toBe(true);
@@ -142,7 +143,9 @@ describe("several-agent version file", () => {
       expect(await AgentList.instance.loadFromUrl(info.agentListUrl)).toBe(true);
       expect(AgentList.instance.groups.flat()).toHaveLength(demo.agentCatalogue.agents.length);
     } finally {
-      await new Promise((ok) => setTimeout(ok, 20)); // lets the started local copy finish
+      // The load writes its local copy after it answers: the device must outlive that write.
+      await Promise.all(caching.mock.results.map((r) => r.value));
+      caching.mockRestore();
       device.dispose();
       AppInfo.reset();
       AgentList.reset();

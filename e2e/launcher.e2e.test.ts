@@ -33,6 +33,16 @@ afterEach(async () => {
 });
 
 const distDir = () => inject("distDir");
+/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
+const animationsEnded = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
@@ -206,7 +216,9 @@ describe("the whole road in Chromium", () => {
     const server = cells(page, "servers").first();
     const serverName = (await server.textContent())!;
     await server.click();
-    await page.waitForTimeout(100);
+    await expect.poll(() => server.getAttribute("aria-pressed")).toBe("true");
+    await page.locator(".kv-start-button").waitFor();
+    await animationsEnded(page);
     await page.screenshot({ path: join(ARTIFACTS, "server-select-page1.png") });
 
     await page.locator(".kv-start-button").click();
@@ -283,7 +295,7 @@ describe("the alert in Chromium", () => {
       `${style}&message=${encodeURIComponent(message)}&copy=${encodeURIComponent("url = [a], error = 404")}`,
     );
     await page.locator(panel).waitFor();
-    await page.waitForTimeout(200); // the slide-in takes 150 ms
+    await animationsEnded(page);
     await page.screenshot({ path: join(ARTIFACTS, `alert-${look}.png`) });
     const box = (await page.locator(panel).boundingBox())!;
     expect(Math.round(box.x + box.width / 2)).toBe(640);
@@ -300,7 +312,7 @@ describe("the alert in Chromium", () => {
     async (_look, style, box, buttons) => {
       const page = await open(`${style}&message=${encodeURIComponent("很长的错误信息，".repeat(30))}`);
       await page.locator(box).waitFor();
-      await page.waitForTimeout(200);
+      await animationsEnded(page);
       const text = (await page.locator(box).boundingBox())!;
       const button = (await page.locator(buttons).first().boundingBox())!;
       expect(text.y + text.height).toBeLessThanOrEqual(button.y);

@@ -1,9 +1,9 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ROOT } from "./build";
+import { DIST, ROOT } from "./build";
 
 const dir = mkdtempSync(join(tmpdir(), "korvan-start-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -18,6 +18,50 @@ function start(...args: string[]): Promise<{ code: number; out: string; err: str
     );
   });
 }
+
+/**
+ * Runs npm start until it prints the address to open; answers what it printed before and
+ * the launcher's script as the simulator serves it, and stops it.
+ */
+async function startedScript(...args: string[]): Promise<{ out: string; script: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "scripts", "start.ts"),
+      "--port",
+      "0",
+      "--data",
+      join(dir, "data"),
+      ...args,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    let out = "";
+    const page = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        const open = /^Open (\S+)$/m.exec(out);
+        if (open) resolve(open[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`npm start ended with ${code}: ${out}`)));
+    });
+    const html = await (await fetch(page)).text();
+    const src = /<script type="module"[^>]* src="\.?\/?([^"]+)"/.exec(html)![1]!;
+    const script = await (await fetch(new URL(src, page))).text();
+    return { out, script };
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/** Whether the script holds the address as a whole string literal. */
+const namesAddress = (script: string, url: string) =>
+  new RegExp(`[\`"']${url.replace(/[.:/]/g, "\\$&")}[\`"']`).test(script);
 
 describe("npm start", () => {
   it("lists its options", async () => {
@@ -55,5 +99,21 @@ describe("npm start", () => {
   ])("refuses %j", async (args, message) => {
     const { code, err } = await start(...args);
     expect([code, err.trim()]).toEqual([1, message]);
+  });
+
+  it("builds the launcher for the backend it runs against, rebuilding only when that changes", async () => {
+    const demo = await startedScript("--backend-port", "0");
+    const demoUrl = /^demo backend at (\S+)$/m.exec(demo.out)![1]!;
+    expect(namesAddress(demo.script, demoUrl)).toBe(true);
+
+    const other = "http://127.0.0.1:9/";
+    const given = await startedScript("--backend", other);
+    expect(given.out).toContain(`built the launcher into ${DIST}`);
+    expect(namesAddress(given.script, "http://127.0.0.1:9")).toBe(true);
+    expect(given.script).not.toContain(demoUrl);
+
+    const again = await startedScript("--backend", other);
+    expect(again.out).not.toContain("built the launcher");
+    expect(again.script).toBe(given.script);
   });
 });

@@ -72,11 +72,10 @@ async function run(argv: string[]): Promise<number> {
     if (values.backend !== undefined && !/^https?:\/\/[^/]/.test(values.backend)) {
       throw new UsageError("--backend must be an http:// or https:// address");
     }
-    if (await buildIfNeeded()) console.log(`built the launcher into ${DIST}`);
     const versionPath = agents === "several" ? MULTI_VERSION_FILE_PATH : VERSION_FILE_PATH;
-    let versionFileUrl: string;
+    let backendUrl: string;
     if (values.backend !== undefined) {
-      versionFileUrl = `${values.backend.replace(/\/+$/, "")}${versionPath}`;
+      backendUrl = values.backend.replace(/\/+$/, "");
     } else {
       try {
         backend = await startBackend(backendPort);
@@ -88,9 +87,12 @@ async function run(argv: string[]): Promise<number> {
         }
         throw e;
       }
-      versionFileUrl = agents === "several" ? backend.multiVersionFileUrl : backend.versionFileUrl;
+      backendUrl = backend.url;
       console.log(`demo backend at ${backend.url}`);
     }
+    // The build asks the backend of this run which servers were merged away.
+    if (await buildIfNeeded({ mergeServiceUrl: backendUrl })) console.log(`built the launcher into ${DIST}`);
+    const versionFileUrl = backendUrl + versionPath;
     const scenario =
       given && given.configXml !== null
         ? given

@@ -139,7 +139,9 @@ describe("host simulator", () => {
     const seen: unknown[] = [];
     fresh.on("message", (d) => seen.push(String(d)));
     await new Promise((r) => fresh.on("open", r));
-    await new Promise((r) => setTimeout(r, 50));
+    // What the simulator sends a new monitor comes before its answer to a ping.
+    fresh.ping();
+    await new Promise((r) => fresh.once("pong", r));
     expect(seen).toEqual([]);
     fresh.close();
   });

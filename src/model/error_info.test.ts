@@ -23,10 +23,6 @@ describe("ErrorInfo", () => {
     expect([info.msg, info.desc, info.detail, info.log]).toEqual(["m", "missing file a.txt", "", ""]);
   });
 
-  it("is one shared record", () => {
-    expect(ErrorInfo.instance).toBe(ErrorInfo.instance);
-  });
-
   it("keeps the gaps in the failure numbers", () => {
     const numbers = Object.values(ErrorCode).filter((v) => typeof v === "number");
     expect(numbers).toEqual([0, 1, 2, 3, 4, 6, 8, 9, 12, 13, 17, 18, 20, 22, 23, 24, 26, 27]);

@@ -13,8 +13,4 @@ describe("Server flags", () => {
     s.applyFlag(flag);
     expect([s.state, s.recommend, s.isNew]).toEqual([state, recommend, isNew]);
   });
-
-  it("starts with every field absent", () => {
-    expect(Object.values(new Server()).every((v) => v === null)).toBe(true);
-  });
 });

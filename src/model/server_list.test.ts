@@ -42,7 +42,11 @@ function chooseServer(options: { jump?: string[]; ips?: string[] } = {}): Server
 const write = (text: string) => files.writeBytes(ServerList.path, utf8Encode(text));
 const read = () => files.readText(ServerList.path);
 const settingsFile = (groups: string) =>
-  `<?xml version="1.0" encoding="UTF-8"?>\n<!-- kept -->\n<root><class>${groups}</class><class><group name="website"/></class></root>`;
+  `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE root>\n<!-- kept -->\n<root><class>${groups}</class><class><group name="website"/></class></root>`;
+
+/** A setting of the "ServerList" group that the launcher does not edit. */
+const TIMEOUT = `<data type="int" name="m_ConnectTimeout" value="5" desc=""/>`;
+const TIMEOUT_ROW = ["m_ConnectTimeout", "5"];
 
 async function edited(): Promise<XmlElement> {
   await ServerList.instance.update();
@@ -126,18 +130,43 @@ describe("ServerList.update", () => {
       ],
     ],
     [
-      "three data, no jump addresses",
-      `<data name="a"/><data name="b"><vec/></data><data name="c"/>`,
+      "a jump list and a third data, no jump addresses",
+      `<data name="a"/><data name="m_JumpServerInfo"><vec/></data>${TIMEOUT}`,
       [],
-      [
-        ["a", null],
-        ["c", null],
-      ],
+      [["a", null], TIMEOUT_ROW],
+    ],
+    [
+      "no jump list but another data, no jump addresses",
+      `<data name="a"/>${TIMEOUT}`,
+      [],
+      [["a", null], TIMEOUT_ROW],
+    ],
+    [
+      "no jump list but another data, with jump addresses",
+      `<data name="a"/>${TIMEOUT}`,
+      ["h:1"],
+      [["a", null], ["m_JumpServerInfo", "", "跨服|h|1|9001"], TIMEOUT_ROW],
+    ],
+    [
+      "a jump list after another data, with jump addresses",
+      `<data name="a"/>${TIMEOUT}<data name="m_JumpServerInfo"><vec value="old"/></data>`,
+      ["h:1"],
+      [["a", null], TIMEOUT_ROW, ["m_JumpServerInfo", null, "跨服|h|1|9001"]],
     ],
   ])("%s", async (_case, datas, jump, expected) => {
     chooseServer({ ips: [], jump });
     await write(settingsFile(`<group name="ServerList">${datas}</group>`));
     expect(dataOf(group(await edited(), "ServerList"))).toEqual(expected);
+  });
+
+  it("keeps another data of the group through starts with and without jump addresses", async () => {
+    await write(settingsFile(`<group name="ServerList"><data name="a"/>${TIMEOUT}</group>`));
+    for (const jump of [["h:1"], [], ["h:1"], ["h:2"], []]) {
+      chooseServer({ ips: [], jump });
+      const rows = dataOf(group(await edited(), "ServerList"));
+      expect(rows.filter(([n]) => n === "m_ConnectTimeout")).toEqual([TIMEOUT_ROW]);
+      expect(rows.filter(([n]) => n === "m_JumpServerInfo")).toHaveLength(jump.length);
+    }
   });
 
   it("writes the new jump list's attributes in order", async () => {
@@ -162,6 +191,7 @@ describe("ServerList.update", () => {
       ["m_IsUmeng", "0"],
     ]);
     expect(await read()).toContain('<class>\n    <group name="website"/>\n  </class>'); // only the first class
+    expect(await read()).toMatch(/^<\?xml [^\n]*\?>\n<!DOCTYPE root>\n<!-- kept -->\n<root>/);
   });
 
   it.each([

@@ -109,12 +109,15 @@ export class ServerList {
     }
   }
 
+  /**
+   * The first `data` takes the server's addresses; the jump list is the `data` named
+   * "m_JumpServerInfo", found by name so that other settings of the group are never touched.
+   */
   private editServers(group: XmlElement, items: string[], jumpItems: string[]): void {
-    const list = childElements(group, "data");
-    const first = list[0];
+    const [first, ...rest] = childElements(group, "data");
     if (!first) throw new Error('the group "ServerList" has no data');
     replaceItems(first, items);
-    let jump = list[1];
+    let jump = rest.find((d) => attr(d, "name") === JUMP_SERVER_INFO);
     if (!jump) {
       if (jumpItems.length === 0) return;
       jump = group.ownerDocument.createElement("data");
@@ -123,7 +126,7 @@ export class ServerList {
       jump.setAttribute("name", JUMP_SERVER_INFO);
       jump.setAttribute("value", "");
       jump.setAttribute("desc", "");
-      group.appendChild(jump);
+      group.insertBefore(jump, first.nextSibling);
     }
     if (jumpItems.length === 0) group.removeChild(jump);
     else replaceItems(jump, jumpItems);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { AppInfo } from "../model/app_info";
@@ -44,8 +44,6 @@ function press(label: string): void {
   fireEvent.click(button);
 }
 
-const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 20)));
-
 describe.each([
   ["default", 0],
   ["style-7", 7],
@@ -70,8 +68,7 @@ describe.each([
     press(pressLabel === "cancel" ? cancel : pressLabel);
     await expect(answer).resolves.toBe(result);
     expect(device.native.system.clipboard).toBe(clipboard);
-    await settle();
-    expect(screen.queryByText("加载失败")).toBeNull();
+    await waitFor(() => expect(screen.queryByText("加载失败")).toBeNull());
   });
 
   it("closes with no result on the back key", async () => {
@@ -91,7 +88,7 @@ describe("the alert's rules", () => {
     press(COPY_LABEL);
     press(CANCEL_LABEL);
     await expect(answer).resolves.toBe(0);
-    await settle();
+    await waitFor(() => expect(screen.queryByText("m")).toBeNull());
     expect(screen.getByText("other")).toBeTruthy();
     expect(device.native.system.clipboard).toBe("copy");
     act(() => ui.backKey());

@@ -676,14 +676,21 @@ describe("progress", () => {
     expect(state.totalClipper.clipWidth).toBe(BAR_WIDTH);
   });
 
-  it("redraws at most once per interval however many events arrive", async () => {
-    const { state, renders } = fresh(100_000, 50);
-    const before = renders();
-    for (let i = 1; i <= 200; i++) state.downloadProgress(i * 100, 20_000);
-    expect(renders() - before).toBe(1);
-    expect(state.receivedBytes).toBe(20_000);
-    await new Promise((ok) => setTimeout(ok, 80));
-    expect(renders() - before).toBe(2);
+  it("redraws at most once per interval however many events arrive", () => {
+    vi.useFakeTimers();
+    try {
+      const { state, renders } = fresh(100_000, 50);
+      const before = renders();
+      for (let i = 1; i <= 200; i++) state.downloadProgress(i * 100, 20_000);
+      expect(renders() - before).toBe(1);
+      expect(state.receivedBytes).toBe(20_000);
+      vi.advanceTimersByTime(49);
+      expect(renders() - before).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(renders() - before).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import { AGENT_LIST_PATH, buildAgentListXml, DEMO_AGENTS } from "../../demo/agent_catalogue";
 import { startDemo, type Demo } from "../../demo/demo";
 import { buildCatalogueXml, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
@@ -76,6 +86,7 @@ const configXml = (versionUrl: string, o: { multi?: boolean; appStore?: boolean 
 let device: TestDevice;
 let ui: FakeUi;
 const states: _HomePageState[] = [];
+let caching: MockInstance<AgentList["cacheAgentList"]>;
 
 beforeEach(() => {
   AgentConfig.reset();
@@ -91,11 +102,13 @@ beforeEach(() => {
   demo.backend.requests.length = 0;
   ui = new FakeUi();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  caching = vi.spyOn(AgentList.prototype, "cacheAgentList");
 });
 afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   await RecentLogin.instance.whenSaved();
-  await new Promise((ok) => setTimeout(ok, 20)); // lets a started local copy finish
+  // A load writes its local copy after it answers: the device must outlive that write.
+  await Promise.all(caching.mock.results.map((r) => r.value));
   device.dispose();
   vi.restoreAllMocks();
 });

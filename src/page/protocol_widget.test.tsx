@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { AgentConfig } from "../model/agent_config";
@@ -7,12 +7,10 @@ import * as prefs from "../platform/prefs";
 import { resetLauncherLifecycle } from "../platform/lifecycle";
 import { AppUi } from "../ui/app_ui";
 import { UiRoot } from "../ui/ui_root";
-import { CONFIRM_LABEL, PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
+import { CONFIRM_LABEL, LOG_STORE_FAILED, PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
 
 let device: TestDevice;
 let ui: AppUi;
-
-const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 20)));
 
 async function open(): Promise<{ result: Promise<boolean | undefined> }> {
   ui = new AppUi({}, { name: "/", builder: () => <div>home</div> });
@@ -46,8 +44,7 @@ describe("ProtocolWidget", () => {
     fireEvent.click(button);
     await expect(result).resolves.toBe(true);
     expect(await prefs.getBool(PREF_PROTOCOL_AGREED)).toBe(true);
-    await flush();
-    expect(ui.entries.filter((e) => e.kind === "dialog")).toHaveLength(0);
+    await waitFor(() => expect(ui.entries.filter((e) => e.kind === "dialog")).toHaveLength(0));
   });
 
   it("stays open when the flag cannot be stored, and a second press can succeed", async () => {
@@ -56,8 +53,9 @@ describe("ProtocolWidget", () => {
     let settled = false;
     void result.then(() => (settled = true));
     vi.spyOn(device.native.prefs, "set").mockRejectedValueOnce(new Error("disk full"));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     fireEvent.click(screen.getByText(CONFIRM_LABEL));
-    await flush();
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining(LOG_STORE_FAILED)));
     expect(settled).toBe(false);
     expect(screen.getByText(CONFIRM_LABEL)).toBeTruthy();
     fireEvent.click(screen.getByText(CONFIRM_LABEL));

@@ -1,7 +1,11 @@
 import type { ReactNode } from "react";
 import { cssColor, WHITE } from "../ui/color";
 
-/** A route whose screen has not landed yet: a plain page naming the route. */
+export const PLACEHOLDER_NOT_BUILT = "This screen is not built yet.";
+export const PLACEHOLDER_BUILT_ROAD =
+  'The built road runs on iOS with one agent: npm start -- --scenario ios.json, with {"platform": "ios"} in ios.json.';
+
+/** A route whose screen has not landed yet: a plain page naming the route and the road that works. */
 export function RoutePlaceholder({ route }: { route: string }): ReactNode {
   return (
     <div
@@ -13,12 +17,18 @@ export function RoutePlaceholder({ route }: { route: string }): ReactNode {
         background: "#303030",
         color: cssColor(WHITE),
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
+        gap: 12,
+        padding: 24,
+        textAlign: "center",
         fontSize: 24,
       }}
     >
-      {route}
+      <div>{route}</div>
+      <div style={{ fontSize: 18 }}>{PLACEHOLDER_NOT_BUILT}</div>
+      <div style={{ fontSize: 18 }}>{PLACEHOLDER_BUILT_ROAD}</div>
     </div>
   );
 }

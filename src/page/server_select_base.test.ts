@@ -198,8 +198,10 @@ describe("the start flow", () => {
     expect(await start(state)).toEqual([`alert: ${MSG_SERVER_MERGED}`]);
     expect(GlobalDef.chosenServerID).toBe(0);
     expect(storedIds()).toEqual(RECENT_IDS.filter((x) => x !== id));
-    expect(state.recentIdx).toBe(row);
+    expect(state.recentIdx).toBe(-1);
     expect(state.recentLoaded).toBe(true);
+    expect(await start(state)).toEqual([`alert: ${MSG_SELECT_SERVER}`]);
+    expect(GlobalDef.chosenServerID).toBe(0);
     // The file on the device holds the list without the entry once the started save ends.
     await RecentLogin.instance.whenSaved();
     await RecentLogin.instance.loadFromXml();

@@ -251,12 +251,19 @@ export class ServerSelectBaseState extends ScreenState {
     return result;
   }
 
-  /** A recent server that is gone and was not merged into a listed one. */
+  /**
+   * A recent server that is gone and was not merged into a listed one. Its row is no
+   * longer selected: once the entry is deleted the row names the next server, which the
+   * player never chose.
+   */
   _selectRecentServerError(serverId: number): void {
     void this._triggerError(MSG_SERVER_MERGED);
     GlobalDef.chosenServerID = 0;
     RecentLogin.instance.deleteServer(serverId);
-    this.setState(() => this.onRecentServerGone());
+    this.setState(() => {
+      this.recentIdx = -1;
+      this.onRecentServerGone();
+    });
   }
 
   /** The start button. A press while an earlier start still runs is ignored. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
@@ -48,13 +48,18 @@ function Screen(): ReactNode {
   );
 }
 
-const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
 const dialogs = () => ui.entries.filter((e) => e.kind === "dialog");
+
+/** Waits for the screen's first-shown steps: the recent load and the agreement read. */
+async function firstShownDone(): Promise<void> {
+  await waitFor(() => expect(state.recentLoaded).toBe(true));
+  await act(async () => void (await state.agreedFuture));
+}
 
 async function show(): Promise<void> {
   ui = new AppUi({}, { name: "/server_select_page2", builder: () => <Screen /> });
   render(<UiRoot ui={ui} />);
-  await flush();
+  await firstShownDone();
 }
 
 beforeEach(() => {
@@ -93,7 +98,7 @@ describe("the shared screen parts", () => {
     const load = vi.spyOn(RecentLogin.instance, "loadFromXml");
     await show();
     for (let i = 0; i < 5; i++) act(() => tap("blank"));
-    await flush();
+    await firstShownDone();
     expect(load).toHaveBeenCalledTimes(1);
     expect(dialogs()).toHaveLength(1);
     expect(document.querySelector(".kv-protocol")).not.toBeNull();
@@ -108,8 +113,7 @@ describe("the shared screen parts", () => {
     expect(box.dataset.image).toBe(CHECKBOX_ON);
     expect(screen.getByText(AGREE_TEXT)).toBeTruthy();
     fireEvent.click(box);
-    await flush();
-    expect(box.dataset.image).toBe(CHECKBOX_OFF);
+    await waitFor(() => expect(box.dataset.image).toBe(CHECKBOX_OFF));
     expect(await prefs.getBool(PREF_PROTOCOL_AGREED)).toBe(false);
     expect(state.tapCount).toBe(0);
   });
@@ -121,11 +125,12 @@ describe("the shared screen parts", () => {
     // The first-run prompt closes by the back key; the text opens the panel again.
     act(() => ui.backKey());
     fireEvent.click(screen.getByText(PROTOCOL_LINK_TEXT));
-    await flush();
+    await waitFor(() => expect(document.querySelector(".kv-protocol")).not.toBeNull());
     expect(dialogs()).toHaveLength(1);
     fireEvent.click(screen.getByText("确 认"));
-    await flush();
-    expect(document.querySelector<HTMLElement>(".kv-agreement-checkbox")!.dataset.image).toBe(CHECKBOX_ON);
+    await waitFor(() =>
+      expect(document.querySelector<HTMLElement>(".kv-agreement-checkbox")!.dataset.image).toBe(CHECKBOX_ON),
+    );
     expect(dialogs()).toHaveLength(0);
   });
 

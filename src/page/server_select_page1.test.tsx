@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoBackend } from "../../demo/backend";
@@ -171,7 +171,7 @@ describe("the style 1 state", () => {
     expect(logs.filter((l) => l === "0")).toEqual([]);
   });
 
-  it("keeps the row selected after a merged-away entry is removed: it now names the next entry", async () => {
+  it("selects no row after a merged-away entry is removed, so the next entry is not started unasked", async () => {
     await writeRecent([
       [1901, "旧服"],
       [1002, "二服"],
@@ -179,11 +179,11 @@ describe("the style 1 state", () => {
     const state = await mount();
     state._clickRecent(1);
     expect(await start(state)).toEqual([`alert: ${MSG_SERVER_MERGED}`]);
-    expect(state.recentIdx).toBe(1);
+    expect([state.recentIdx, state.showStartButton]).toEqual([-1, false]);
     expect(state.shownRecentList().map((s) => s.serverId)).toEqual([1002]);
     ui.dialogs_.length = 0;
-    expect(await start(state)).toEqual(["DownloadWidgetView"]);
-    expect(GlobalDef.chosenServerID).toBe(1002);
+    expect(await start(state)).toEqual([`alert: ${MSG_SELECT_SERVER}`]);
+    expect(GlobalDef.chosenServerID).toBe(0);
   });
 
   it("pushes the agent catalogue over itself from the back button", async () => {
@@ -195,8 +195,6 @@ describe("the style 1 state", () => {
 
 describe("the style 1 screen", () => {
   let ui: AppUi;
-  const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
-
   let now = 1_700_000_000_000;
   const clock = () => (now += 100);
 
@@ -215,7 +213,8 @@ describe("the style 1 screen", () => {
       await vi.waitFor(() => expect(reading).not.toBeNull());
       await reading;
     });
-    await flush();
+    // The platform is known once the version line is drawn.
+    await waitFor(() => expect(screen.getByTestId("version-line").textContent).not.toBe(""));
   }
 
   const rows = (panel: string) =>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLauncherLifecycle, stopLauncher } from "../platform/lifecycle";
@@ -52,7 +52,8 @@ function start(): void {
   render(<UiRoot ui={ui} />);
 }
 
-const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
+/** Waits until the screen of that label has been told of its first frame. */
+const framed = (label: string) => waitFor(() => expect(log).toContain(`frame ${label}`));
 
 beforeEach(() => {
   resetLauncherLifecycle();
@@ -66,13 +67,13 @@ afterEach(() => {
 describe("navigator", () => {
   it("pushes named routes with results, keeping the pages beneath mounted", async () => {
     start();
-    await flush();
+    await framed("home");
     fireEvent.click(screen.getByTestId("home"));
     let result: Promise<unknown>;
     await act(async () => {
       result = ui.navigator.pushNamed("/a");
     });
-    await flush();
+    await framed("a");
     expect(screen.getByTestId("home").textContent).toBe("home:11");
     expect(screen.getByTestId("home").closest(".kv-page")!.hasAttribute("inert")).toBe(true);
     act(() => ui.navigator.pop(42));
@@ -85,7 +86,7 @@ describe("navigator", () => {
 
   it("inits the state before its first render and calls back after the first frame", async () => {
     start();
-    await flush();
+    await framed("home");
     expect(log.slice(0, 4)).toEqual(["create home", "init home", "render home 10", "frame home"]);
   });
 
@@ -179,20 +180,21 @@ describe("dialogs", () => {
   ])("with barrierDismissible %s a barrier tap %s", async (dismissible, _what, expected) => {
     start();
     let answer: unknown = "open";
+    let shown!: Promise<unknown>;
     await act(async () => {
-      void ui.dialogs
-        .showDialog(() => <div data-testid="panel" />, {
-          barrierDismissible: dismissible,
-          barrierColor: 0x88000000,
-        })
-        .then((r) => (answer = r));
+      shown = ui.dialogs.showDialog(() => <div data-testid="panel" />, {
+        barrierDismissible: dismissible,
+        barrierColor: 0x88000000,
+      });
+      void shown.then((r) => (answer = r));
     });
     const barrier = screen.getByTestId("barrier");
     expect(barrier.style.background).toBe("rgba(0, 0, 0, 0.533)");
     fireEvent.click(screen.getByTestId("panel"));
     fireEvent.click(barrier);
-    await flush();
+    if (dismissible) await shown;
     expect(answer).toBe(expected);
+    expect(screen.queryByTestId("panel") === null).toBe(dismissible);
   });
 
   it("closes the dialogs of a page that is popped", async () => {

@@ -57,4 +57,14 @@ describe("serializer", () => {
     );
     expect(serializeDocument(parseXml(out))).toBe(out);
   });
+
+  it.each([
+    ["a bare name", "<!DOCTYPE root>"],
+    ["a system id", '<!DOCTYPE root SYSTEM "setting.dtd">'],
+    ["a public id in single quotes", "<!DOCTYPE root PUBLIC '-//Korvan//Setting//EN' 'setting.dtd'>"],
+    ["an internal subset", "<!DOCTYPE root [\n  <!ELEMENT root ANY>\n  <!ATTLIST root v CDATA #IMPLIED>\n]>"],
+  ])("writes a document type declaration with %s back as it was read", (_case, doctype) => {
+    const text = `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}\n<!-- c -->\n<root v="1"/>`;
+    expect(serializeDocument(parseXml(text))).toBe(text);
+  });
 });

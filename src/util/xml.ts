@@ -1,4 +1,4 @@
-import { DOMParser } from "@xmldom/xmldom";
+import { DOMParser, XMLSerializer, type Node as ParsedNode } from "@xmldom/xmldom";
 import { trimAscii } from "./text";
 
 // The DOM types of the parser are structurally those of the browser's DOM.
@@ -11,6 +11,7 @@ const CDATA_SECTION_NODE = 4;
 const PROCESSING_INSTRUCTION_NODE = 7;
 const COMMENT_NODE = 8;
 const DOCUMENT_NODE = 9;
+const DOCUMENT_TYPE_NODE = 10;
 
 export class XmlParseError extends Error {
   constructor(message: string) {
@@ -178,8 +179,8 @@ export function serializeXml(root: XmlNode, declaration = true): string {
 }
 
 /**
- * Pretty output of a parsed document that the launcher edits: the declaration,
- * comments and processing instructions are kept, whitespace-only text is re-indented,
+ * Pretty output of a parsed document that the launcher edits: the declaration, the
+ * document type declaration, comments and processing instructions are kept, whitespace-only text is re-indented,
  * attributes stay in their order.
  */
 export function serializeDocument(doc: XmlDocument): string {
@@ -227,8 +228,11 @@ export function serializeDocument(doc: XmlDocument): string {
       case DOCUMENT_NODE:
         for (let c = n.firstChild; c; c = c.nextSibling) writeAny(c, level);
         break;
+      case DOCUMENT_TYPE_NODE:
+        out.push(pad + new XMLSerializer().serializeToString(n as unknown as ParsedNode));
+        break;
       default:
-        break; // a document type declaration is not written back
+        break;
     }
   };
   writeAny(doc, 0);
