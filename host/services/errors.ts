@@ -1,3 +1,5 @@
+import { ErrorCode } from "../../src/platform/contract";
+
 /** A failure answered over the bridge: a code and a message, never a stack. */
 export class ServiceError extends Error {
   constructor(
@@ -10,14 +12,14 @@ export class ServiceError extends Error {
 
 export function argObject(arg: unknown): Record<string, unknown> {
   if (arg === null || typeof arg !== "object" || Array.isArray(arg)) {
-    throw new ServiceError("bad_argument", "the argument must be a map");
+    throw new ServiceError(ErrorCode.badArgument, "the argument must be a map");
   }
   return arg as Record<string, unknown>;
 }
 
 export function argString(arg: Record<string, unknown>, key: string): string {
   const v = arg[key];
-  if (typeof v !== "string") throw new ServiceError("bad_argument", `"${key}" must be a text`);
+  if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a text`);
   return v;
 }
 
@@ -25,6 +27,6 @@ export function argNumber(arg: Record<string, unknown>, key: string, fallback?: 
   const v = arg[key];
   if (v === undefined && fallback !== undefined) return fallback;
   if (typeof v !== "number" || !Number.isFinite(v))
-    throw new ServiceError("bad_argument", `"${key}" must be a number`);
+    throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a number`);
   return v;
 }
