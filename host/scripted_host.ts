@@ -70,7 +70,7 @@ export class ScriptedHost {
       error = new ServiceError(ErrorCode.notImplemented, `no handler for host method ${method}`);
     } else {
       const a = this.answers.get(method);
-      if (isFailure(a)) error = new ServiceError(a.fail.code, a.fail.message);
+      if (isFailure(a)) error = new ServiceError(a.fail.code, a.fail.message, true);
       else answer = typeof a === "function" ? await (a as (arg: unknown) => unknown)(arg) : a;
     }
     for (const l of this.listeners) l(call, answer, error);

@@ -79,6 +79,11 @@ export const ErrorCode = {
   wrongType: "wrong_type",
 } as const;
 export type ErrorCodeName = (typeof ErrorCode)[keyof typeof ErrorCode];
+/** The codes a native side answers with. */
+export type NativeErrorCode = Exclude<
+  ErrorCodeName,
+  typeof ErrorCode.noTransport | typeof ErrorCode.closed | typeof ErrorCode.wrongType
+>;
 
 /** The largest message, in bytes of its JSON text, that the native side reads. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
