@@ -7,9 +7,11 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { spawn } from "node:child_process";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../../src/platform/bridge";
@@ -39,9 +41,13 @@ const monitorUrl = (s: Simulator) =>
   `${s.url.replace("http", "ws")}${MONITOR_SOCKET_PATH}?token=${tokenOf(s)}`;
 
 /** Sends raw bytes to the simulator and gives back everything it answers until it closes. */
-function exchange(bytes: Buffer | string, then?: (sock: import("node:net").Socket) => void): Promise<Buffer> {
+function exchange(
+  bytes: Buffer | string,
+  then?: (sock: import("node:net").Socket) => void,
+  base = sim.url,
+): Promise<Buffer> {
   return new Promise((resolve) => {
-    const sock = tcpConnect(Number(new URL(sim.url).port), "127.0.0.1");
+    const sock = tcpConnect(Number(new URL(base).port), "127.0.0.1");
     const got: Buffer[] = [];
     sock.on("data", (d) => got.push(d));
     sock.on("error", () => {});
@@ -329,6 +335,42 @@ describe("host simulator", () => {
       expect(JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"))).toEqual({ kv_uuid: "u-2" });
     },
   );
+
+  it("as a program, outlives clients that hang up during the handshake, bad paths and bad frames", async () => {
+    const scenarioFile = join(dir, "scenario.json");
+    writeFileSync(scenarioFile, '{"platform": "android"}');
+    const main = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+    const args = ["--import", "tsx", main, "--scenario", scenarioFile, "--data", join(dir, "d3")];
+    const child = spawn(process.execPath, [...args, "--dist", join(dir, "dist"), "--port", "0"]);
+    let exited = false;
+    child.on("exit", () => (exited = true));
+    try {
+      const pageUrl = await new Promise<string>((resolve) => {
+        let out = "";
+        child.stdout.on("data", (d) => {
+          out += String(d);
+          const m = /Open (\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+      });
+      const base = new URL(pageUrl).origin;
+      const token = new URL(pageUrl).searchParams.get("token")!;
+      for (const path of ["/bridge?token=wrong", `/bridge?token=${token}`]) {
+        for (let i = 0; i < 20; i++)
+          await exchange(upgradeRequest(path), (sock) => sock.resetAndDestroy(), base);
+      }
+      await exchange(`GET // HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, undefined, base);
+      await exchange(
+        upgradeRequest(`/bridge?token=${token}`),
+        (sock) => sock.write(frame(0x83, Buffer.from("{}"))),
+        base,
+      );
+      expect((await fetch(pageUrl)).status).toBe(200);
+      expect(exited).toBe(false);
+    } finally {
+      child.kill();
+    }
+  });
 
   it("reports a port in use plainly", async () => {
     const port = Number(new URL(sim.url).port);
