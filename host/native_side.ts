@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  argSpecOf,
+  argShapeOf,
   argumentFault,
   BridgeEventName,
   Channel,
@@ -184,14 +184,14 @@ export class NativeSide {
       if (fault) throw new ServiceError(ErrorCode.badArgument, fault);
       return this.host.invoke(method, arg ?? null);
     }
-    const spec = argSpecOf(channel, method);
+    const shape = argShapeOf(channel, method);
     const handlers = this.channels[channel as PlatformChannel] as
       Record<string, ((arg: unknown) => Promise<unknown>) | undefined> | undefined;
-    const handler = spec === undefined ? undefined : handlers?.[method];
-    if (spec === undefined || !handler) {
+    const handler = shape === undefined ? undefined : handlers?.[method];
+    if (shape === undefined || !handler) {
       throw new ServiceError(ErrorCode.notImplemented, `no method ${method} on channel ${channel}`);
     }
-    const fault = argumentFault(spec, arg ?? null);
+    const fault = argumentFault(shape, arg ?? null);
     if (fault) throw new ServiceError(ErrorCode.badArgument, `${channel} ${method}: ${fault}`);
     return handler(arg ?? null);
   }

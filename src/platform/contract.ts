@@ -95,7 +95,7 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 type ValueKind = "text" | "integer" | "boolean" | "base64" | "headers";
 export type ArgKind = ValueKind | `${ValueKind}?`;
 /** A map argument's keys and kinds; null for a method that takes no argument. */
-export type ArgSpec = Readonly<Record<string, ArgKind>> | null;
+export type ArgShape = Readonly<Record<string, ArgKind>> | null;
 
 /** Every platform method with the kinds of its argument's keys. */
 export const PLATFORM_METHODS = {
@@ -149,7 +149,7 @@ export const PLATFORM_METHODS = {
     canLaunchUrl: { url: "text" },
     launchUrl: { url: "text" },
   },
-} as const satisfies Record<PlatformChannel, Record<string, ArgSpec>>;
+} as const satisfies Record<PlatformChannel, Record<string, ArgShape>>;
 
 type Methods = typeof PLATFORM_METHODS;
 export type MethodOf<C extends PlatformChannel> = keyof Methods[C] & string;
@@ -266,15 +266,15 @@ const KIND_CHECKS: Record<ValueKind, [(v: unknown) => boolean, string]> = {
 };
 
 /**
- * Checks an argument against its method's spec; answers what is wrong with it, or null
- * when it fits. Keys the spec does not name are left alone.
+ * Checks an argument against its method's shape; answers what is wrong with it, or null
+ * when it fits. Keys the shape does not name are left alone.
  */
-export function argumentFault(spec: ArgSpec, arg: unknown): string | null {
-  if (spec === null) return null;
+export function argumentFault(shape: ArgShape, arg: unknown): string | null {
+  if (shape === null) return null;
   if (arg === null || typeof arg !== "object" || Array.isArray(arg) || arg instanceof Map) {
     return "the argument must be a map";
   }
-  for (const [key, kind] of Object.entries(spec)) {
+  for (const [key, kind] of Object.entries(shape)) {
     const value = (arg as Record<string, unknown>)[key];
     const optional = kind.endsWith("?");
     if (optional && (value === undefined || value === null)) continue;
@@ -300,15 +300,15 @@ export function hostArgumentFault(method: string, arg: unknown): string | null {
   return null;
 }
 
-/** The argument spec of a platform method; undefined when the channel has no such method. */
-export function argSpecOf(channel: string, method: string): ArgSpec | undefined {
-  const methods = (PLATFORM_METHODS as Record<string, Record<string, ArgSpec>>)[channel];
+/** The argument shape of a platform method; undefined when the channel has no such method. */
+export function argShapeOf(channel: string, method: string): ArgShape | undefined {
+  const methods = (PLATFORM_METHODS as Record<string, Record<string, ArgShape>>)[channel];
   return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
 /**
  * What a native side implements for one channel: a handler per method, handed an
- * argument that has already been checked against the method's spec.
+ * argument that has already been checked against the method's shape.
  */
 export type ChannelHandlers<C extends PlatformChannel> = {
   [M in MethodOf<C>]: (arg: ArgOf<C, M>) => Promise<unknown>;
