@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../src/platform/bridge";
+import { Channel } from "../src/platform/contract";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
 import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
@@ -150,14 +151,19 @@ describe("the launcher in Chromium", () => {
     expect(backend.demo.backend.requestsTo(OEM_LIST_PATHS[0]!)).toHaveLength(2);
   });
 
-  it("shows in the page that the game started, with the map in its order", async () => {
+  it("shows in the page the store page opened and that the game started, with the map in its order; the back key stays with that view", async () => {
     run = await startRun(browser, distDir());
-    await run.page.goto(run.sim.pageUrl);
-    await placeholder(run.page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
     const socket = simulatorSocketUrl(run.sim.pageUrl)!;
     const client = new BridgeClient(
       new WebSocketTransport(socket, (u) => new WebSocket(u) as unknown as WebSocketLike),
     );
+    const store = "https://store.example/app/korvan";
+    await client.call(Channel.system, "launchUrl", { url: store });
+    await page.getByTestId("simulator-opened-url").waitFor();
+    expect(await page.getByTestId("simulator-opened-url").textContent()).toContain(store);
     const map = new Map([
       ["20", "1001"],
       ["3", "s1"],
@@ -169,6 +175,11 @@ describe("the launcher in Chromium", () => {
     const rows = await run.page.locator("[data-testid=simulator-map] tr").allTextContents();
     expect(rows).toEqual(["201001", "3s1", "zelkAppIdnull"]);
     expect(await run.page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+    const routes = await pageRoutes(page);
+    await page.keyboard.press("Escape");
+    // Two frames: time for the launcher to have drawn a pop, had the key reached it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await pageRoutes(page)).toEqual(routes);
   });
 });
 

@@ -1,12 +1,22 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import {
+  argShapeOf,
+  argumentFault,
+  BridgeEventName,
+  Channel,
+  ErrorCode,
+  hostArgumentFault,
+  type ChannelHandlers,
+  type PlatformChannel,
+} from "../src/platform/contract";
 import { decodeMessage, encodeMessage, isRequest, type BridgeReply } from "../src/platform/message";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { DigestCache } from "./services/digests";
-import { fileHandlers, StorageRoots, type Handler } from "./services/files";
+import { fileHandlers, StorageRoots } from "./services/files";
 import { httpHandlers } from "./services/http";
 import { PrefsStore, prefsHandlers } from "./services/prefs";
-import { argNumber, argObject, argString, ServiceError } from "./services/errors";
+import { ServiceError } from "./services/errors";
 import type { Scenario } from "./scenario";
 import { ScriptedHost } from "./scripted_host";
 
@@ -51,9 +61,24 @@ export interface NativeSideOptions {
   persistPrefs?: boolean;
   hostChannel?: string;
   onExit?: (code: number) => void;
+  /** Hears an address the launcher opened outside itself (the store page). */
+  onLaunchUrl?: (url: string) => void;
+  /** Hears the native side's own notices (a preferences file kept aside). */
+  print?: (line: string) => void;
 }
 
 export type Send = (text: string) => void;
+
+/** The reply that fails a request; -1 when the request's id could not be read. */
+export function errorReply(id: number, code: string, message: string): string {
+  return encodeMessage({ id, ok: false, error: { code, message } });
+}
+
+/** The request's id when the message holds a usable one, so a refusal reaches its caller. */
+function idOf(message: unknown): number {
+  const id = (message as { id?: unknown } | null)?.id;
+  return typeof id === "number" && Number.isFinite(id) ? id : -1;
+}
 
 /**
  * The native side of the bridge on Node: answers every platform channel and the host
@@ -64,50 +89,54 @@ export class NativeSide {
   readonly dirs: DeviceDirs;
   readonly prefs: PrefsStore;
   readonly system: SystemRecord = { clipboard: null, launchedUrls: [], exitCode: null, opensUrls: true };
-  private readonly channels = new Map<string, Record<string, Handler>>();
+  private readonly channels: { [C in PlatformChannel]: ChannelHandlers<C> };
   private readonly subscribers = new Set<Send>();
 
   constructor(private readonly options: NativeSideOptions) {
     const s = options.scenario;
     this.host = options.host ?? ScriptedHost.fromScenario(s);
     this.dirs = deviceDirs(options.dataDir, s);
-    this.prefs = new PrefsStore(options.persistPrefs ? join(options.dataDir, "prefs.json") : null);
+    this.prefs = new PrefsStore(
+      options.persistPrefs ? join(options.dataDir, "prefs.json") : null,
+      options.print,
+    );
     const roots = new StorageRoots(this.dirs.roots);
     const emit = (event: string, data: unknown) => this.emit(event, data);
     const digests = new DigestCache();
-    this.channels.set("platform/files", fileHandlers(roots, digests));
-    this.channels.set("platform/http", httpHandlers(roots, emit, digests));
-    this.channels.set("platform/prefs", prefsHandlers(this.prefs));
-    this.channels.set("platform/app", {
-      os: async () => s.platform,
-      directories: async () => ({
-        externalStorage: this.dirs.externalStorage,
-        documents: this.dirs.documents,
-        applicationSupport: this.dirs.applicationSupport,
-      }),
-      packageInfo: async () => ({ ...s.package }),
-      deviceInfo: async () => ({ ...s.device }),
-    });
-    this.channels.set("platform/system", {
-      exit: async (arg) => {
-        const code = argNumber(argObject(arg), "code");
-        this.system.exitCode = code;
-        options.onExit?.(code);
-        this.emit("process.exit", { code });
-        return null;
+    this.channels = {
+      [Channel.files]: fileHandlers(roots, digests),
+      [Channel.http]: httpHandlers(roots, emit, digests),
+      [Channel.prefs]: prefsHandlers(this.prefs),
+      [Channel.app]: {
+        os: async () => s.platform,
+        directories: async () => ({
+          externalStorage: this.dirs.externalStorage,
+          documents: this.dirs.documents,
+          applicationSupport: this.dirs.applicationSupport,
+        }),
+        packageInfo: async () => ({ ...s.package }),
+        deviceInfo: async () => ({ ...s.device }),
       },
-      setClipboard: async (arg) => {
-        this.system.clipboard = argString(argObject(arg), "text");
-        return null;
+      [Channel.system]: {
+        exit: async ({ code }) => {
+          this.system.exitCode = code;
+          options.onExit?.(code);
+          this.emit(BridgeEventName.processExit, { code });
+          return null;
+        },
+        setClipboard: async ({ text }) => {
+          this.system.clipboard = text;
+          return null;
+        },
+        canLaunchUrl: async ({ url }) => /^(https?|itms-apps|itms-appss):/i.test(url),
+        launchUrl: async ({ url }) => {
+          if (!this.system.opensUrls) return false;
+          this.system.launchedUrls.push(url);
+          options.onLaunchUrl?.(url);
+          return true;
+        },
       },
-      canLaunchUrl: async (arg) => /^(https?|itms-apps|itms-appss):/i.test(argString(argObject(arg), "url")),
-      launchUrl: async (arg) => {
-        const url = argString(argObject(arg), "url");
-        if (!this.system.opensUrls) return false;
-        this.system.launchedUrls.push(url);
-        return true;
-      },
-    });
+    };
   }
 
   /** Adds a receiver of events (download progress, process exit). */
@@ -123,26 +152,47 @@ export class NativeSide {
 
   /** Answers one request message; the reply goes to `reply` as JSON text. */
   async handle(text: string, reply: Send): Promise<void> {
-    let id = -1;
+    let message;
+    try {
+      message = decodeMessage(text);
+    } catch {
+      reply(errorReply(-1, ErrorCode.badMessage, "a bridge message is a JSON object"));
+      return;
+    }
+    const id = idOf(message);
+    if (!isRequest(message)) {
+      reply(errorReply(id, ErrorCode.badMessage, 'a request has a numeric "id", a "channel" and a "method"'));
+      return;
+    }
     let answer: BridgeReply;
     try {
-      const message = decodeMessage(text);
-      if (!isRequest(message)) throw new ServiceError("bad_message", "not a request");
-      id = message.id;
       answer = { id, ok: true, value: await this.dispatch(message.channel, message.method, message.arg) };
     } catch (e) {
       const err =
-        e instanceof ServiceError ? e : new ServiceError("internal", (e as Error)?.message ?? String(e));
+        e instanceof ServiceError
+          ? e
+          : new ServiceError(ErrorCode.internal, (e as Error)?.message ?? String(e));
       answer = { id, ok: false, error: { code: err.code, message: err.message } };
     }
     reply(encodeMessage(answer));
   }
 
+  /** Every argument is checked here, against the contract, before a handler sees it. */
   private async dispatch(channel: string, method: string, arg: unknown): Promise<unknown> {
-    if (channel === (this.options.hostChannel ?? HOST_CHANNEL)) return this.host.invoke(method, arg ?? null);
-    const handlers = this.channels.get(channel);
-    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    if (!handler) throw new ServiceError("not_implemented", `no method ${method} on channel ${channel}`);
+    if (channel === (this.options.hostChannel ?? HOST_CHANNEL)) {
+      const fault = hostArgumentFault(method, arg ?? null);
+      if (fault) throw new ServiceError(ErrorCode.badArgument, fault);
+      return this.host.invoke(method, arg ?? null);
+    }
+    const shape = argShapeOf(channel, method);
+    const handlers = this.channels[channel as PlatformChannel] as
+      Record<string, ((arg: unknown) => Promise<unknown>) | undefined> | undefined;
+    const handler = shape === undefined ? undefined : handlers?.[method];
+    if (shape === undefined || !handler) {
+      throw new ServiceError(ErrorCode.notImplemented, `no method ${method} on channel ${channel}`);
+    }
+    const fault = argumentFault(shape, arg ?? null);
+    if (fault) throw new ServiceError(ErrorCode.badArgument, `${channel} ${method}: ${fault}`);
     return handler(arg ?? null);
   }
 }

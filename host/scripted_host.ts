@@ -1,24 +1,8 @@
+import { ErrorCode, type HostMethod } from "../src/platform/contract";
 import { ServiceError } from "./services/errors";
 import type { Scenario } from "./scenario";
 
-/** The thirteen methods of the host channel, exactly as the host registers them. */
-export const HOST_METHODS = [
-  "readConfigXml",
-  "getSubAgentId",
-  "getSubPackageId",
-  "getUuidForDevice",
-  "getMacAddress",
-  "getLocation",
-  "isEmulator",
-  "checkNetworkStatus",
-  "boostrapInit",
-  "boostrapGetArchAbi",
-  "boostrapUseDataDir",
-  "installApp",
-  "jumpToGame",
-] as const;
-
-export type HostMethod = (typeof HOST_METHODS)[number];
+export type { HostMethod };
 
 export interface HostCall {
   method: string;
@@ -45,7 +29,8 @@ export class ScriptedHost {
   }
 
   static fromScenario(s: Scenario): ScriptedHost {
-    return new ScriptedHost({
+    // Every host method has an answer: a missing one fails to compile.
+    const answers: Record<HostMethod, HostAnswer> = {
       readConfigXml: s.configXml,
       getSubAgentId: s.host.subAgentId,
       getSubPackageId: s.host.subPackageId,
@@ -59,7 +44,8 @@ export class ScriptedHost {
       boostrapUseDataDir: s.host.useDataDir,
       installApp: s.host.installApp,
       jumpToGame: null,
-    });
+    };
+    return new ScriptedHost(answers);
   }
 
   set(method: HostMethod, answer: HostAnswer): void {
@@ -81,10 +67,10 @@ export class ScriptedHost {
     let error: ServiceError | undefined;
     let answer: unknown = null;
     if (!this.answers.has(method)) {
-      error = new ServiceError("not_implemented", `no handler for host method ${method}`);
+      error = new ServiceError(ErrorCode.notImplemented, `no handler for host method ${method}`);
     } else {
       const a = this.answers.get(method);
-      if (isFailure(a)) error = new ServiceError(a.fail.code, a.fail.message);
+      if (isFailure(a)) error = new ServiceError(a.fail.code, a.fail.message, true);
       else answer = typeof a === "function" ? await (a as (arg: unknown) => unknown)(arg) : a;
     }
     for (const l of this.listeners) l(call, answer, error);

@@ -1,23 +1,30 @@
-/** A failure answered over the bridge: a code and a message, never a stack. */
+import { ErrorCode, type NativeErrorCode } from "../../src/platform/contract";
+
+/**
+ * A failure answered over the bridge: a code and a message, never a stack. The code is
+ * one of the contract's; only a host method's failure carries a code of the host's own.
+ */
 export class ServiceError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
+  readonly code: string;
+  constructor(code: NativeErrorCode, message: string);
+  /** A host method's failure, with a code of the host's own choosing. */
+  constructor(code: string, message: string, fromHost: true);
+  constructor(code: string, message: string) {
     super(message);
+    this.code = code;
   }
 }
 
 export function argObject(arg: unknown): Record<string, unknown> {
   if (arg === null || typeof arg !== "object" || Array.isArray(arg)) {
-    throw new ServiceError("bad_argument", "the argument must be a map");
+    throw new ServiceError(ErrorCode.badArgument, "the argument must be a map");
   }
   return arg as Record<string, unknown>;
 }
 
 export function argString(arg: Record<string, unknown>, key: string): string {
   const v = arg[key];
-  if (typeof v !== "string") throw new ServiceError("bad_argument", `"${key}" must be a text`);
+  if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a text`);
   return v;
 }
 
@@ -25,6 +32,6 @@ export function argNumber(arg: Record<string, unknown>, key: string, fallback?: 
   const v = arg[key];
   if (v === undefined && fallback !== undefined) return fallback;
   if (typeof v !== "number" || !Number.isFinite(v))
-    throw new ServiceError("bad_argument", `"${key}" must be a number`);
+    throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a number`);
   return v;
 }

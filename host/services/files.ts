@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
+import type { Channel, ChannelHandlers } from "../../src/platform/contract";
 import { tempPathFor, writeFileAtomic } from "./atomic";
 import { DigestCache } from "./digests";
 import { argObject, argString, ServiceError } from "./errors";
@@ -60,7 +61,10 @@ export async function md5OfFile(path: string): Promise<string> {
 
 export type Handler = (arg: unknown) => Promise<unknown>;
 
-export function fileHandlers(roots: StorageRoots, digests = new DigestCache()): Record<string, Handler> {
+export function fileHandlers(
+  roots: StorageRoots,
+  digests = new DigestCache(),
+): ChannelHandlers<typeof Channel.files> {
   const path = (arg: unknown, key = "path") => roots.check(argString(argObject(arg), key));
   const wrap =
     (fn: (arg: unknown) => Promise<unknown>): Handler =>

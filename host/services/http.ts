@@ -2,12 +2,12 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
+import { BridgeEventName, type Channel, type ChannelHandlers } from "../../src/platform/contract";
 import { tempPathFor } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
 import type { StorageRoots } from "./files";
-import type { Handler } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
@@ -101,7 +101,7 @@ export function httpHandlers(
   roots: StorageRoots,
   emit: Emit,
   digests = new DigestCache(),
-): Record<string, Handler> {
+): ChannelHandlers<typeof Channel.http> {
   return {
     get: async (arg) => {
       const a = argObject(arg);
@@ -166,7 +166,8 @@ export function httpHandlers(
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           received += chunk.length;
-          if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
+          if (progressId !== undefined)
+            emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
           try {
             const full = file.add(chunk);
             if (full) {

@@ -1,16 +1,33 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
+import type { Channel, ChannelHandlers } from "../../src/platform/contract";
 import { writeFileAtomic } from "./atomic";
-import { argObject, argString, ServiceError } from "./errors";
-import type { Handler } from "./files";
 
 type Value = boolean | number | string;
+
+/** Where a preferences file that cannot be read is kept aside, beside it. */
+export function setAsideName(file: string, time = new Date()): string {
+  const stamp = time.toISOString().replace(/[-:]/g, "").replace(/\.\d+/, "");
+  return `${file.replace(/\.json$/, "")}.malformed-${stamp}.json`;
+}
+
+function parsePrefs(text: string): Record<string, unknown> {
+  const data = JSON.parse(text) as unknown;
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new Error("not a JSON object");
+  }
+  return data as Record<string, unknown>;
+}
 
 /** The preference store: one JSON file, rewritten whole after every change. */
 export class PrefsStore {
   private readonly values = new Map<string, Value>();
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly file: string | null) {
+  /** `notice` hears the line that says a malformed file was kept aside. */
+  constructor(
+    private readonly file: string | null,
+    notice: (line: string) => void = () => {},
+  ) {
     if (!file) return;
     let text: string;
     try {
@@ -18,8 +35,19 @@ export class PrefsStore {
     } catch {
       return; // no file yet
     }
-    const data = JSON.parse(text) as Record<string, Value>;
-    for (const [k, v] of Object.entries(data)) this.values.set(k, v);
+    let data: Record<string, unknown>;
+    try {
+      data = parsePrefs(text);
+    } catch (e) {
+      // A broken file must not keep the device from starting; it stays for a look.
+      const aside = setAsideName(file);
+      renameSync(file, aside);
+      notice(
+        `preferences file ${file} is malformed (${(e as Error).message}): kept as ${aside}; starting with empty preferences`,
+      );
+      return;
+    }
+    for (const [k, v] of Object.entries(data)) this.values.set(k, v as Value);
   }
 
   get(key: string): Value | undefined {
@@ -38,36 +66,27 @@ export class PrefsStore {
   }
 }
 
-export function prefsHandlers(store: PrefsStore): Record<string, Handler> {
+/** Arguments come checked against the contract: keys are texts, values of the method's kind. */
+export function prefsHandlers(store: PrefsStore): ChannelHandlers<typeof Channel.prefs> {
   const typed =
     (kind: "boolean" | "number" | "string") =>
-    async (arg: unknown): Promise<unknown> => {
-      const v = store.get(argString(argObject(arg), "key"));
+    async ({ key }: { key: string }): Promise<unknown> => {
+      const v = store.get(key);
       return typeof v === kind ? v : null;
     };
-  const setter =
-    (kind: "boolean" | "number" | "string") =>
-    async (arg: unknown): Promise<null> => {
-      const a = argObject(arg);
-      const value = a.value;
-      if (typeof value !== kind || (kind === "number" && !Number.isInteger(value))) {
-        throw new ServiceError(
-          "bad_argument",
-          `"value" must be ${kind === "number" ? "an integer" : `a ${kind}`}`,
-        );
-      }
-      await store.set(argString(a, "key"), value as Value);
-      return null;
-    };
+  const set = async ({ key, value }: { key: string; value: Value }): Promise<null> => {
+    await store.set(key, value);
+    return null;
+  };
   return {
     getBool: typed("boolean"),
     getInt: typed("number"),
     getString: typed("string"),
-    setBool: setter("boolean"),
-    setInt: setter("number"),
-    setString: setter("string"),
-    remove: async (arg) => {
-      await store.set(argString(argObject(arg), "key"), undefined);
+    setBool: set,
+    setInt: set,
+    setString: set,
+    remove: async ({ key }) => {
+      await store.set(key, undefined);
       return null;
     },
   };

@@ -1,6 +1,7 @@
 // The host simulator's own view in the page: shows that the game started (with the map
-// handed to "jumpToGame") or that the process ended (with its exit code). It talks to the
-// simulator over its own socket, so it keeps working after the launcher has stopped.
+// handed to "jumpToGame") or that the process ended (with its exit code), and the
+// addresses the launcher opened outside itself. It talks to the simulator over its own
+// socket, so it keeps working after the launcher has stopped.
 (function () {
   const token = new URLSearchParams(location.search).get("token");
   if (!token) return;
@@ -9,23 +10,53 @@
     `${scheme}//${location.host}/__simulator/monitor?token=${encodeURIComponent(token)}`,
   );
 
-  function overlay(title, rows) {
-    let box = document.getElementById("simulator-overlay");
-    if (!box) {
-      box = document.createElement("div");
-      box.id = "simulator-overlay";
-      box.setAttribute("role", "status");
-      box.style.cssText =
-        "position:fixed;inset:0;z-index:2147483647;background:rgba(16,24,32,0.94);color:#fff;" +
-        "font:16px/1.5 sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;";
-      document.body.appendChild(box);
+  // Once the launcher has handed over or ended, the back key (Escape) belongs to the
+  // simulator's view, not to the launcher behind it.
+  function holdBackKey(ev) {
+    if (ev.key === "Escape") {
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
     }
-    box.replaceChildren();
+  }
+
+  /** The simulator's box of that id, made the first time with that style. */
+  function box(id, css) {
+    let element = document.getElementById(id);
+    if (!element) {
+      element = document.createElement("div");
+      element.id = id;
+      element.setAttribute("role", "status");
+      element.style.cssText = `position:fixed;color:#fff;${css}`;
+      document.body.appendChild(element);
+    }
+    return element;
+  }
+
+  function opened(url) {
+    const list = box(
+      "simulator-opened",
+      "top:0;left:0;right:0;z-index:2147483646;background:rgba(16,24,32,0.88);" +
+        "font:14px/1.6 sans-serif;padding:4px 12px;pointer-events:none;word-break:break-all;",
+    );
+    const line = document.createElement("div");
+    line.dataset.testid = "simulator-opened-url";
+    line.textContent = `Opened outside the launcher: ${url}`;
+    list.appendChild(line);
+  }
+
+  function overlay(title, rows) {
+    window.addEventListener("keydown", holdBackKey, true);
+    const overlayBox = box(
+      "simulator-overlay",
+      "inset:0;z-index:2147483647;background:rgba(16,24,32,0.94);" +
+        "font:16px/1.5 sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;",
+    );
+    overlayBox.replaceChildren();
     const heading = document.createElement("div");
     heading.dataset.testid = "simulator-title";
     heading.style.cssText = "font-size:28px;margin-bottom:16px;";
     heading.textContent = title;
-    box.appendChild(heading);
+    overlayBox.appendChild(heading);
     if (rows.length > 0) {
       const table = document.createElement("table");
       table.dataset.testid = "simulator-map";
@@ -43,7 +74,7 @@
         }
         table.appendChild(tr);
       }
-      box.appendChild(table);
+      overlayBox.appendChild(table);
     }
   }
 
@@ -56,5 +87,6 @@
     }
     if (msg.kind === "gameStarted") overlay("The game has started", msg.entries || []);
     else if (msg.kind === "processEnded") overlay(`The process has ended (exit code ${msg.code})`, []);
+    else if (msg.kind === "urlOpened") opened(String(msg.url));
   };
 })();

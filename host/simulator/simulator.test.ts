@@ -1,25 +1,91 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { spawn } from "node:child_process";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../../src/platform/bridge";
+import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { HOST_CHANNEL } from "../../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../../src/platform/ws_transport";
 import { defaultScenario } from "../scenario";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
 import {
   HOST_CALL_LOG,
+  LOG_BROKEN_CONNECTION,
   MONITOR_SCRIPT_PATH,
   MONITOR_SOCKET_PATH,
   PortInUseError,
+  STALE_TOKEN_TEXT,
   startSimulator,
   type Simulator,
 } from "./simulator";
 
 let dir: string;
 let sim: Simulator;
+let printed: string[];
 const clients: BridgeClient[] = [];
+
+const tokenOf = (s: Simulator) => new URL(s.pageUrl).searchParams.get("token")!;
+const monitorUrl = (s: Simulator) =>
+  `${s.url.replace("http", "ws")}${MONITOR_SOCKET_PATH}?token=${tokenOf(s)}`;
+
+/** Sends raw bytes to the simulator and gives back everything it answers until it closes. */
+function exchange(
+  bytes: Buffer | string,
+  then?: (sock: import("node:net").Socket) => void,
+  base = sim.url,
+): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const sock = tcpConnect(Number(new URL(base).port), "127.0.0.1");
+    const got: Buffer[] = [];
+    sock.on("data", (d) => got.push(d));
+    sock.on("error", () => {});
+    sock.on("close", () => resolve(Buffer.concat(got)));
+    sock.write(bytes, () => then?.(sock));
+  });
+}
+
+const upgradeRequest = (path: string) =>
+  `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+
+/** A client frame: FIN with the opcode, then the length and, when masked, a zero mask. */
+function frame(
+  first: number,
+  payload: Buffer,
+  { masked = true, claimedLength = payload.length } = {},
+): Buffer {
+  const mask = masked ? 0x80 : 0;
+  let head: Buffer;
+  if (claimedLength < 126) head = Buffer.from([first, mask | claimedLength]);
+  else if (claimedLength < 65536)
+    head = Buffer.from([first, mask | 126, claimedLength >> 8, claimedLength & 255]);
+  else {
+    head = Buffer.alloc(10);
+    head[0] = first;
+    head[1] = mask | 127;
+    head.writeBigUInt64BE(BigInt(claimedLength), 2);
+  }
+  return Buffer.concat([head, masked ? Buffer.alloc(4) : Buffer.alloc(0), payload]);
+}
+
+/** The status code of the close frame that follows the handshake's reply. */
+function closeCode(answer: Buffer): number | null {
+  const end = answer.indexOf("\r\n\r\n");
+  const rest = answer.subarray(end + 4);
+  return rest.length >= 4 && rest[0] === 0x88 ? rest.readUInt16BE(2) : null;
+}
 
 const wsFactory =
   (headers: Record<string, string> = {}) =>
@@ -51,7 +117,13 @@ beforeEach(async () => {
   writeFileSync(join(dir, "secret.txt"), "outside");
   const scenario = defaultScenario("android");
   scenario.configXml = "<config/>";
-  sim = await startSimulator({ scenario, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
+  printed = [];
+  sim = await startSimulator({
+    scenario,
+    dataDir: join(dir, "data"),
+    distDir: join(dir, "dist"),
+    print: (line) => printed.push(line),
+  });
 });
 
 afterEach(async () => {
@@ -163,6 +235,143 @@ describe("host simulator", () => {
     expect(await again.call("platform/files", "readText", { path: `${docs.externalStorage}/a.txt` })).toBe(
       "kept",
     );
+  });
+
+  it.each(["//", "//a:99999/", "//[::1/", "//%zz@/"])(
+    "answers the request path %s with 400 and keeps running, over HTTP and the WebSocket upgrade",
+    async (path) => {
+      const plain = await exchange(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      expect(plain.toString("latin1")).toMatch(/^HTTP\/1\.1 400 /);
+      const upgrade = await exchange(upgradeRequest(path));
+      expect(upgrade.toString("latin1")).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await fetch(sim.pageUrl)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    [
+      "larger than the message limit",
+      frame(0x81, Buffer.alloc(0), { claimedLength: MAX_MESSAGE_BYTES + 1 }),
+      1009,
+    ],
+    ["with text that is not UTF-8", frame(0x81, Buffer.from([0xff, 0xfe, 0xfd])), 1007],
+    ["with a reserved bit set", frame(0x81 | 0x20, Buffer.from("{}")), 1002],
+    ["with an unknown opcode", frame(0x83, Buffer.from("{}")), 1002],
+    ["without a mask", frame(0x81, Buffer.from("{}"), { masked: false }), 1002],
+  ])("closes a bridge connection that sends a frame %s, and only that one", async (_what, bad, code) => {
+    const other = connect(simulatorSocketUrl(sim.pageUrl)!);
+    expect(await other.call(Channel.app, "os")).toBe("android");
+    const answer = await exchange(upgradeRequest(`/bridge?token=${tokenOf(sim)}`), (sock) => sock.write(bad));
+    expect(answer.toString("latin1")).toMatch(/^HTTP\/1\.1 101 /);
+    expect(closeCode(answer)).toBe(code);
+    expect(printed.filter((line) => line.startsWith(LOG_BROKEN_CONNECTION))).toHaveLength(1);
+    expect(await other.call(Channel.app, "os")).toBe("android");
+    expect(await opens(simulatorSocketUrl(sim.pageUrl)!)).toBe(true);
+  });
+
+  it("answers a binary frame with bad_message", async () => {
+    const ws = new WebSocket(simulatorSocketUrl(sim.pageUrl)!);
+    await new Promise((r) => ws.on("open", r));
+    const reply = new Promise<string>((r) => ws.once("message", (d) => r(String(d))));
+    ws.send(Buffer.from('{"id":1,"channel":"platform/app","method":"os"}'));
+    expect(JSON.parse(await reply)).toMatchObject({
+      id: -1,
+      ok: false,
+      error: { code: ErrorCode.badMessage },
+    });
+    ws.close();
+  });
+
+  it("tells a page opened with a wrong or old token what to do, and serves the launcher without one", async () => {
+    const wrong = await fetch(sim.pageUrl.replace(/token=\w+/, "token=0123"));
+    expect(wrong.status).toBe(403);
+    expect(await wrong.text()).toContain(STALE_TOKEN_TEXT);
+    const bare = await fetch(sim.url);
+    expect(await bare.text()).toContain("<div id=root>");
+  });
+
+  it("shows and logs the store page the launcher opened", async () => {
+    const client = connect(simulatorSocketUrl(sim.pageUrl)!);
+    const url = "itms-apps://apps.example/app/id1";
+    expect(await client.call(Channel.system, "launchUrl", { url })).toBe(true);
+    const monitor = new WebSocket(monitorUrl(sim));
+    const shown: unknown[] = [];
+    monitor.on("message", (d) => shown.push(JSON.parse(String(d))));
+    await expect.poll(() => shown).toEqual([{ kind: "urlOpened", url }]);
+    monitor.close();
+    const last = JSON.parse(
+      readFileSync(join(dir, "data", HOST_CALL_LOG), "utf8")
+        .trim()
+        .split("\n")
+        .at(-1)!,
+    );
+    expect(last).toMatchObject({ channel: Channel.system, method: "launchUrl", arg: { url }, answer: true });
+    expect(printed.some((line) => line.includes(url))).toBe(true);
+  });
+
+  it.each([
+    ["cut short", '{"kv_uuid": "u-'],
+    ["empty", ""],
+    ["null", "null"],
+    ["a list", "[1, 2]"],
+  ])(
+    "starts with empty preferences over a preferences file that is %s, keeping the file aside",
+    async (_what, text) => {
+      await sim.close();
+      const data = join(dir, "data");
+      writeFileSync(join(data, "prefs.json"), text);
+      sim = await startSimulator({
+        scenario: defaultScenario("android"),
+        dataDir: data,
+        distDir: join(dir, "dist"),
+        print: (line) => printed.push(line),
+      });
+      const aside = readdirSync(data).filter((n) => n.startsWith("prefs.") && n !== "prefs.json");
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(data, aside[0]!), "utf8")).toBe(text);
+      expect(existsSync(join(data, "prefs.json"))).toBe(false);
+      expect(printed.filter((line) => line.includes(aside[0]!))).toHaveLength(1);
+      const client = connect(simulatorSocketUrl(sim.pageUrl)!);
+      expect(await client.call(Channel.prefs, "getString", { key: "kv_uuid" })).toBeNull();
+      await client.call(Channel.prefs, "setString", { key: "kv_uuid", value: "u-2" });
+      expect(JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"))).toEqual({ kv_uuid: "u-2" });
+    },
+  );
+
+  it("as a program, outlives clients that hang up during the handshake, bad paths and bad frames", async () => {
+    const scenarioFile = join(dir, "scenario.json");
+    writeFileSync(scenarioFile, '{"platform": "android"}');
+    const main = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+    const args = ["--import", "tsx", main, "--scenario", scenarioFile, "--data", join(dir, "d3")];
+    const child = spawn(process.execPath, [...args, "--dist", join(dir, "dist"), "--port", "0"]);
+    let exited = false;
+    child.on("exit", () => (exited = true));
+    try {
+      const pageUrl = await new Promise<string>((resolve) => {
+        let out = "";
+        child.stdout.on("data", (d) => {
+          out += String(d);
+          const m = /Open (\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+      });
+      const base = new URL(pageUrl).origin;
+      const token = new URL(pageUrl).searchParams.get("token")!;
+      for (const path of ["/bridge?token=wrong", `/bridge?token=${token}`]) {
+        for (let i = 0; i < 20; i++)
+          await exchange(upgradeRequest(path), (sock) => sock.resetAndDestroy(), base);
+      }
+      await exchange(`GET // HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, undefined, base);
+      await exchange(
+        upgradeRequest(`/bridge?token=${token}`),
+        (sock) => sock.write(frame(0x83, Buffer.from("{}"))),
+        base,
+      );
+      expect((await fetch(pageUrl)).status).toBe(200);
+      expect(exited).toBe(false);
+    } finally {
+      child.kill();
+    }
   });
 
   it("reports a port in use plainly", async () => {

@@ -5,8 +5,9 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
+import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from "../../src/platform/ws_transport";
-import { NativeSide } from "../native_side";
+import { errorReply, NativeSide } from "../native_side";
 import type { Scenario } from "../scenario";
 import type { HostCall } from "../scripted_host";
 import type { ServiceError } from "../services/errors";
@@ -16,6 +17,12 @@ export const MONITOR_SOCKET_PATH = "/__simulator/monitor";
 export const MONITOR_SCRIPT_PATH = "/__simulator/monitor.js";
 /** Every host call and its answer, one JSON line each, in the data folder. */
 export const HOST_CALL_LOG = "host_calls.jsonl";
+
+/** What a page opened with a token that is not this run's says instead of the launcher. */
+export const STALE_TOKEN_TEXT =
+  "This address's token is wrong or from an earlier run: open the address that the host simulator printed.";
+
+export const LOG_BROKEN_CONNECTION = "closed a connection that broke the WebSocket protocol: ";
 
 const MONITOR_SCRIPT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "monitor.js"), "utf8");
 
@@ -47,7 +54,21 @@ export interface Simulator {
 }
 
 type MonitorMessage =
-  { kind: "gameStarted"; entries: [string, unknown][] } | { kind: "processEnded"; code: number };
+  | { kind: "gameStarted"; entries: [string, unknown][] }
+  | { kind: "processEnded"; code: number }
+  | { kind: "urlOpened"; url: string };
+
+/** The request's address, or null when its path does not parse as one (for example "//"). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] ?? c);
 
 function jsonValue(value: unknown): unknown {
   return JSON.parse(
@@ -71,39 +92,46 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   mkdirSync(options.dataDir, { recursive: true });
   const logFile = join(options.dataDir, HOST_CALL_LOG);
   const monitors = new Set<WebSocket>();
-  let lastState: MonitorMessage | null = null;
+  // What the page's view shows since the page was loaded: opened addresses, then the end.
+  let shown: MonitorMessage[] = [];
   const tellMonitors = (message: MonitorMessage) => {
-    lastState = message;
+    shown =
+      message.kind === "urlOpened"
+        ? [...shown, message]
+        : [...shown.filter((m) => m.kind === "urlOpened"), message];
     const text = JSON.stringify(message);
     for (const m of monitors) m.send(text);
+  };
+  const record = (entry: Record<string, unknown>) => {
+    const line = JSON.stringify({ time: new Date().toISOString(), ...entry });
+    appendFileSync(logFile, `${line}\n`);
+    options.print?.(line);
   };
 
   const native = new NativeSide({
     dataDir: options.dataDir,
     scenario: options.scenario,
     persistPrefs: true,
+    print: options.print,
     onExit: (code) => {
       options.print?.(`process ended with exit code ${code}`);
       tellMonitors({ kind: "processEnded", code });
     },
+    onLaunchUrl: (url) => {
+      record({ channel: Channel.system, method: "launchUrl", arg: { url }, answer: true });
+      tellMonitors({ kind: "urlOpened", url });
+    },
   });
   native.host.onCall((call: HostCall, answer: unknown, error?: ServiceError) => {
-    const record = error
-      ? {
-          time: new Date().toISOString(),
-          method: call.method,
-          arg: jsonValue(call.arg),
-          error: { code: error.code, message: error.message },
-        }
-      : {
-          time: new Date().toISOString(),
-          method: call.method,
-          arg: jsonValue(call.arg),
-          answer: jsonValue(answer),
-        };
-    const line = JSON.stringify(record);
-    appendFileSync(logFile, `${line}\n`);
-    options.print?.(line);
+    record(
+      error
+        ? {
+            method: call.method,
+            arg: jsonValue(call.arg),
+            error: { code: error.code, message: error.message },
+          }
+        : { method: call.method, arg: jsonValue(call.arg), answer: jsonValue(answer) },
+    );
     if (call.method === "jumpToGame" && !error) {
       const entries = call.arg instanceof Map ? ([...call.arg.entries()] as [string, unknown][]) : [];
       tellMonitors({ kind: "gameStarted", entries });
@@ -112,13 +140,17 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   let origins: string[] = [];
   const server: Server = createServer((req, res) => {
+    const common = { "x-content-type-options": "nosniff", "cache-control": "no-store" };
     void (async () => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const url = requestUrl(req);
+      if (!url) {
+        res.writeHead(400, { ...common, "content-type": "text/plain" }).end("bad request");
+        return;
+      }
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.writeHead(405, { allow: "GET, HEAD" }).end();
         return;
       }
-      const common = { "x-content-type-options": "nosniff", "cache-control": "no-store" };
       if (url.pathname === MONITOR_SCRIPT_PATH) {
         res
           .writeHead(200, { ...common, "content-type": "text/javascript; charset=utf-8" })
@@ -133,22 +165,41 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       }
       let body: Buffer | string = file.body;
       if (file.type.startsWith("text/html")) {
+        const given = url.searchParams.get(TOKEN_PARAM);
+        if (given !== null && !sameToken(given, token)) {
+          res
+            .writeHead(403, { ...common, "content-type": "text/html; charset=utf-8" })
+            .end(`<!doctype html><html><body><p>${escapeHtml(STALE_TOKEN_TEXT)}</p></body></html>`);
+          return;
+        }
         // A page load starts a new launcher process: the old one's end is no longer shown.
-        lastState = null;
+        shown = [];
         body = file.body
           .toString("utf8")
           .replace("</body>", `<script src="${MONITOR_SCRIPT_PATH}"></script></body>`);
       }
       res.writeHead(200, { ...common, "content-type": file.type }).end(body);
-    })();
+    })().catch((e: unknown) => {
+      options.print?.(`request ${req.url ?? ""} failed: ${(e as Error)?.message ?? String(e)}`);
+      if (!res.headersSent) res.writeHead(500, { ...common, "content-type": "text/plain" });
+      res.end();
+    });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // A frame that breaks the protocol or exceeds the limit closes its own connection only.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const onSocketError = (e: Error) => options.print?.(`${LOG_BROKEN_CONNECTION}${e.message}`);
   const refuse = (socket: import("node:stream").Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
   server.on("upgrade", (req: IncomingMessage, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    // The peer may reset the connection before it is answered.
+    socket.on("error", () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url) {
+      refuse(socket, "400 Bad Request");
+      return;
+    }
     const fromOtherPage = req.headers.origin !== undefined && !origins.includes(req.headers.origin);
     if (!sameToken(url.searchParams.get(TOKEN_PARAM), token) || fromOtherPage) {
       refuse(socket, "403 Forbidden");
@@ -157,18 +208,24 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (url.pathname === BRIDGE_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const unsubscribe = native.subscribe((text) => ws.send(text));
+        const reply = (text: string) => {
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        };
         ws.on("message", (data, isBinary) => {
-          if (isBinary) return;
-          void native.handle(data.toString(), (reply) => {
-            if (ws.readyState === ws.OPEN) ws.send(reply);
-          });
+          if (isBinary) {
+            reply(errorReply(-1, ErrorCode.badMessage, "bridge messages are JSON text frames, not binary"));
+            return;
+          }
+          void native.handle(data.toString(), reply);
         });
+        ws.on("error", onSocketError);
         ws.on("close", unsubscribe);
       });
     } else if (url.pathname === MONITOR_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
         monitors.add(ws);
-        if (lastState) ws.send(JSON.stringify(lastState));
+        for (const message of shown) ws.send(JSON.stringify(message));
+        ws.on("error", onSocketError);
         ws.on("close", () => monitors.delete(ws));
       });
     } else {

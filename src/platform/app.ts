@@ -1,33 +1,14 @@
 import { bridge, callTyped, is } from "./bridge";
+import { Channel, type DeviceInfo, type Directories, type PackageInfo } from "./contract";
+
+export type { DeviceInfo, Directories, PackageInfo };
 
 const bridgeIdentity = (): unknown => bridge();
 
 /** Facts about the app and the device, channel "platform/app". */
-export const APP_CHANNEL = "platform/app";
+const APP_CHANNEL = Channel.app;
 
 export type Os = "android" | "ios";
-
-export interface Directories {
-  /** Android only; null where the platform has none. */
-  externalStorage: string | null;
-  documents: string;
-  applicationSupport: string;
-}
-
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
-
-export interface DeviceInfo {
-  /** Android: the OS release, for example "13". */
-  androidRelease?: string;
-  /** iOS: the system name and version, for example "iOS" and "17.2". */
-  iosSystemName?: string;
-  iosSystemVersion?: string;
-}
 
 const isOs = (v: unknown): v is Os => v === "android" || v === "ios";
 const isDirectories = (v: unknown): v is Directories =>

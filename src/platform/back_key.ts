@@ -1,2 +1,4 @@
+import { BridgeEventName } from "./contract";
+
 /** Event the native side sends when the player presses the system back key. */
-export const BACK_KEY_EVENT = "system.back";
+export const BACK_KEY_EVENT = BridgeEventName.back;

@@ -7,6 +7,7 @@ import {
   isReply,
   type BridgeRequest,
 } from "./message";
+import type { AnswerOf, ArgOf, MethodOf, PlatformChannel } from "./contract";
 import { isLauncherStopped } from "./lifecycle";
 import { log } from "./log";
 import type { Transport } from "./transport";
@@ -101,11 +102,11 @@ export function bridge(): BridgeClient {
   return current;
 }
 
-/** Calls a platform channel and checks the kind of the answer. */
-export async function callTyped<T>(
-  channel: string,
-  method: string,
-  arg: unknown,
+/** Calls a platform method of the contract and checks the kind of the answer. */
+export async function callTyped<C extends PlatformChannel, M extends MethodOf<C>, T extends AnswerOf<C, M>>(
+  channel: C,
+  method: M,
+  arg: ArgOf<C, M>,
   check: (v: unknown) => v is T,
   expected: string,
 ): Promise<T> {

@@ -1,15 +1,20 @@
 import { callTyped, is } from "./bridge";
 import { base64ToBytes, bytesToBase64 } from "./base64";
+import { Channel, type AnswerOf, type ArgOf, type MethodOf } from "./contract";
 
 /**
  * The device's file system, channel "platform/files". Paths are absolute device paths
  * inside the app's storage roots; the native side refuses any other path.
  * Every write replaces the file whole (temporary file, then rename).
  */
-export const FILES_CHANNEL = "platform/files";
+type Files = typeof Channel.files;
 
-const call = <T>(method: string, arg: unknown, check: (v: unknown) => v is T, expected: string) =>
-  callTyped(FILES_CHANNEL, method, arg, check, expected);
+const call = <M extends MethodOf<Files>, T extends AnswerOf<Files, M>>(
+  method: M,
+  arg: ArgOf<Files, M>,
+  check: (v: unknown) => v is T,
+  expected: string,
+) => callTyped(Channel.files, method, arg, check, expected);
 
 /** The file's bytes decoded as UTF-8 (invalid sequences become U+FFFD). Fails when missing. */
 export const readText = (path: string): Promise<string> => call("readText", { path }, is.string, "a text");

@@ -1,16 +1,21 @@
 import { bridge, callTyped, is } from "./bridge";
 import { base64ToBytes } from "./base64";
+import {
+  BridgeEventName,
+  Channel,
+  ErrorCode,
+  type DownloadResult,
+  type Headers,
+  type WireResponse,
+} from "./contract";
 import { BridgeError } from "./message";
+
+export type { DownloadResult, Headers };
 
 /**
  * HTTP on the native side, channel "platform/http": a WebView's own fetch cannot send
  * the launcher's request headers across origins.
  */
-export const HTTP_CHANNEL = "platform/http";
-export const HTTP_PROGRESS_EVENT = "http.progress";
-
-/** Request headers in the order they are sent. */
-export type Headers = [string, string][];
 
 export interface HttpResponse {
   status: number;
@@ -28,13 +33,12 @@ export interface GetOptions {
   totalTimeoutMs?: number;
 }
 
-type RawResponse = { status: number; headers: Headers; body: string };
-const isRaw = (v: unknown): v is RawResponse =>
+const isRaw = (v: unknown): v is WireResponse =>
   is.object(v) && is.number(v.status) && Array.isArray(v.headers) && is.string(v.body);
 
 /** GET with the headers in order; the body comes back as bytes whatever the status. */
 export async function get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
-  const raw = await callTyped(HTTP_CHANNEL, "get", { url, ...options }, isRaw, "a response");
+  const raw = await callTyped(Channel.http, "get", { url, ...options }, isRaw, "a response");
   return { status: raw.status, headers: raw.headers, body: base64ToBytes(raw.body) };
 }
 
@@ -44,11 +48,6 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
   /** Received bytes and the total (-1 when the server sends no length). */
   onProgress?: (received: number, total: number) => void;
-}
-
-export interface DownloadResult {
-  status: number;
-  bytes: number;
 }
 
 const isDownload = (v: unknown): v is DownloadResult =>
@@ -69,7 +68,7 @@ export async function download(
   const { onProgress, ...rest } = options;
   const progressId = nextProgressId++;
   const stop = onProgress
-    ? bridge().on(HTTP_PROGRESS_EVENT, (data) => {
+    ? bridge().on(BridgeEventName.httpProgress, (data) => {
         if (
           is.object(data) &&
           data.progressId === progressId &&
@@ -82,7 +81,7 @@ export async function download(
     : () => {};
   try {
     return await callTyped(
-      HTTP_CHANNEL,
+      Channel.http,
       "download",
       { url, path: savePath, progressId, ...rest },
       isDownload,
@@ -94,7 +93,13 @@ export async function download(
 }
 
 /** Failure codes of the transfer itself; any other failure (storage, bridge) is not the server's. */
-const TRANSFER_FAILURE_CODES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
+const TRANSFER_FAILURE_CODES = new Set<string>([
+  ErrorCode.timeout,
+  ErrorCode.network,
+  ErrorCode.httpStatus,
+  ErrorCode.truncated,
+  ErrorCode.badUrl,
+]);
 
 export function isTransferFailure(e: unknown): e is BridgeError {
   return e instanceof BridgeError && TRANSFER_FAILURE_CODES.has(e.code);

@@ -1,5 +1,6 @@
 // The bridge's one message format. Messages travel as JSON text; a Map travels as
 // {"$map": [[key, value], ...]} so that its key order survives, and bytes as base64 text.
+import { ErrorCode } from "./contract";
 
 export interface BridgeRequest {
   id: number;
@@ -36,14 +37,8 @@ export class BridgeError extends Error {
   }
 }
 
-/** Error codes the launcher side itself produces. */
-export const BridgeErrorCode = {
-  noTransport: "no_transport",
-  closed: "closed",
-  badMessage: "bad_message",
-  wrongType: "wrong_type",
-  notImplemented: "not_implemented",
-} as const;
+/** The bridge's error codes, those the launcher side produces itself among them. */
+export const BridgeErrorCode = ErrorCode;
 
 const MAP_TAG = "$map";
 
@@ -82,7 +77,7 @@ const mayHoldMap = (text: string) => text.includes(MAP_TAG) || text.includes("\\
 
 export function decodeMessage(text: string): BridgeMessage {
   const value = (mayHoldMap(text) ? JSON.parse(text, reviver) : JSON.parse(text)) as unknown;
-  if (value === null || typeof value !== "object") {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new BridgeError(BridgeErrorCode.badMessage, "bridge message is not an object");
   }
   return value as BridgeMessage;

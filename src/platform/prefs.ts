@@ -1,7 +1,8 @@
 import { callTyped, is } from "./bridge";
+import { Channel } from "./contract";
 
 /** The key-value preference store, channel "platform/prefs". Missing keys answer null. */
-export const PREFS_CHANNEL = "platform/prefs";
+const PREFS_CHANNEL = Channel.prefs;
 
 export const getBool = (key: string): Promise<boolean | null> =>
   callTyped(PREFS_CHANNEL, "getBool", { key }, is.booleanOrNull, "a truth value or null");

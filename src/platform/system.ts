@@ -1,8 +1,9 @@
 import { callTyped, is } from "./bridge";
+import { Channel } from "./contract";
 import { stopLauncher } from "./lifecycle";
 
 /** Process exit, clipboard and URL launching, channel "platform/system". */
-export const SYSTEM_CHANNEL = "platform/system";
+const SYSTEM_CHANNEL = Channel.system;
 
 /**
  * Ends the process with the code: tells the host, then stops the launcher, so every

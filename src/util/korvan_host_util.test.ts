@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
+import { HOST_METHODS } from "../platform/contract";
 import { BridgeError } from "../platform/message";
 import { KorvanHostUtil } from "./korvan_host_util";
 
@@ -29,21 +30,7 @@ describe("KorvanHostUtil", () => {
     await KorvanHostUtil.installApp("/ext/tmp/korvan3d.apk");
     await KorvanHostUtil.jumpToGame(map);
     const calls = device.native.host.calls;
-    expect(calls.map((c) => c.method)).toEqual([
-      "readConfigXml",
-      "getSubAgentId",
-      "getSubPackageId",
-      "getUuidForDevice",
-      "getMacAddress",
-      "getLocation",
-      "isEmulator",
-      "checkNetworkStatus",
-      "boostrapInit",
-      "boostrapGetArchAbi",
-      "boostrapUseDataDir",
-      "installApp",
-      "jumpToGame",
-    ]);
+    expect(calls.map((c) => c.method)).toEqual([...HOST_METHODS]);
     expect(calls.slice(0, 8).every((c) => c.arg === null)).toBe(true);
     expect(calls.slice(8, 12).map((c) => c.arg)).toEqual([
       "/support",

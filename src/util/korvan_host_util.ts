@@ -1,5 +1,6 @@
 import { describe } from "../platform/bridge";
 import { BridgeError, BridgeErrorCode } from "../platform/message";
+import type { HostMethod } from "../platform/contract";
 import { invokeHostMethod } from "../platform/host_channel";
 
 type Check<T> = { test: (v: unknown) => v is T; expected: string };
@@ -15,7 +16,7 @@ const truth: Check<boolean | null> = {
 };
 const anything: Check<unknown> = { test: (_v): _v is unknown => true, expected: "anything" };
 
-async function invoke<T>(method: string, check: Check<T>, arg?: unknown): Promise<T> {
+async function invoke<T>(method: HostMethod, check: Check<T>, arg?: unknown): Promise<T> {
   const answer = await invokeHostMethod(method, arg);
   if (!check.test(answer)) {
     throw new BridgeError(
