@@ -11,6 +11,8 @@ import type { Handler } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
+/** The largest body a GET holds in memory unless the call names another limit. */
+export const DEFAULT_GET_MAX_BYTES = 64 * 1024 * 1024;
 
 const agents = new Map<number, Dispatcher>();
 
@@ -83,6 +85,20 @@ export function netError(e: unknown, url: string): ServiceError {
   return new ServiceError("network", `${err.message ?? String(e)} (${code}): ${url}`);
 }
 
+function optionalNumber(arg: Record<string, unknown>, key: string): number | undefined {
+  return arg[key] === undefined ? undefined : argNumber(arg, key);
+}
+
+/** The "Content-Length" of a reply; -1 when it has none that reads as a length. */
+function listedLength(headers: Record<string, string | string[] | undefined>): number {
+  const text = headers["content-length"];
+  return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : -1;
+}
+
+function tooLarge(limit: number, url: string): ServiceError {
+  return new ServiceError("too_large", `the reply is longer than ${limit} bytes: ${url}`);
+}
+
 function checkUrl(url: string): void {
   let parsed: URL;
   try {
@@ -107,7 +123,9 @@ export function httpHandlers(
       const a = argObject(arg);
       const url = argString(a, "url");
       checkUrl(url);
-      const total = a.totalTimeoutMs === undefined ? undefined : argNumber(a, "totalTimeoutMs");
+      const total = optionalNumber(a, "totalTimeoutMs");
+      const maxBytes = argNumber(a, "maxBytes", DEFAULT_GET_MAX_BYTES);
+      let body: { destroy(): unknown } | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -117,13 +135,23 @@ export function httpHandlers(
           bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
           signal: total === undefined ? undefined : AbortSignal.timeout(total),
         });
-        const body = Buffer.from(await res.body.arrayBuffer());
+        body = res.body;
+        // The body is held whole, so a longer one is refused before it fills the memory.
+        if (listedLength(res.headers) > maxBytes) throw tooLarge(maxBytes, url);
+        const chunks: Buffer[] = [];
+        let received = 0;
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > maxBytes) throw tooLarge(maxBytes, url);
+          chunks.push(chunk);
+        }
         return {
           status: res.statusCode,
           headers: responseHeaders(res.headers),
-          body: body.toString("base64"),
+          body: Buffer.concat(chunks, received).toString("base64"),
         };
       } catch (e) {
+        body?.destroy();
         throw netError(e, url);
       }
     },
@@ -136,6 +164,8 @@ export function httpHandlers(
       const progressId = a.progressId;
       const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
       const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
+      const total = optionalNumber(a, "totalTimeoutMs");
+      const maxBytes = optionalNumber(a, "maxBytes");
       await mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
       let hash: Md5Session | null = null;
@@ -148,6 +178,8 @@ export function httpHandlers(
           dispatcher: agentFor(connectTimeout),
           headersTimeout: idleTimeout,
           bodyTimeout: idleTimeout,
+          // A trickle that beats the idle time-out still ends at the deadline.
+          signal: total === undefined ? undefined : AbortSignal.timeout(total),
           // Larger chunks: fewer writes, progress events and hand-overs for large files.
           highWaterMark: 1 << 20,
         });
@@ -156,9 +188,8 @@ export function httpHandlers(
           await res.body.dump();
           throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
         }
-        const lengthHeader = res.headers["content-length"];
-        const expected =
-          typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+        const expected = listedLength(res.headers);
+        if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
         let received = 0;
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
@@ -166,6 +197,10 @@ export function httpHandlers(
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           received += chunk.length;
+          if (maxBytes !== undefined && received > maxBytes) {
+            res.body.destroy(tooLarge(maxBytes, url));
+            return;
+          }
           if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
           try {
             const full = file.add(chunk);

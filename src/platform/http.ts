@@ -18,6 +18,12 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * The largest reply body a GET takes: the body is held in memory whole (catalogues,
+ * version files, descriptors), so a longer one fails the request. Tests lower it.
+ */
+export const replyBodyLimit = { maxBytes: 64 * 1024 * 1024 };
+
 export interface GetOptions {
   headers?: Headers;
   /** No response headers within this time fails the request. */
@@ -26,6 +32,8 @@ export interface GetOptions {
   idleTimeoutMs?: number;
   /** The whole exchange must end within this time. */
   totalTimeoutMs?: number;
+  /** A longer body fails the request (`too_large`); `replyBodyLimit` when left out. */
+  maxBytes?: number;
 }
 
 type RawResponse = { status: number; headers: Headers; body: string };
@@ -34,7 +42,8 @@ const isRaw = (v: unknown): v is RawResponse =>
 
 /** GET with the headers in order; the body comes back as bytes whatever the status. */
 export async function get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
-  const raw = await callTyped(HTTP_CHANNEL, "get", { url, ...options }, isRaw, "a response");
+  const arg = { url, ...options, maxBytes: options.maxBytes ?? replyBodyLimit.maxBytes };
+  const raw = await callTyped(HTTP_CHANNEL, "get", arg, isRaw, "a response");
   return { status: raw.status, headers: raw.headers, body: base64ToBytes(raw.body) };
 }
 
@@ -42,6 +51,10 @@ export interface DownloadOptions {
   headers?: Headers;
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The whole download must end within this time, however steadily bytes arrive. */
+  totalTimeoutMs?: number;
+  /** A longer body fails the download (`too_large`) as soon as it shows. */
+  maxBytes?: number;
   /** Received bytes and the total (-1 when the server sends no length). */
   onProgress?: (received: number, total: number) => void;
 }
@@ -94,7 +107,14 @@ export async function download(
 }
 
 /** Failure codes of the transfer itself; any other failure (storage, bridge) is not the server's. */
-const TRANSFER_FAILURE_CODES = new Set(["timeout", "network", "http_status", "truncated", "bad_url"]);
+const TRANSFER_FAILURE_CODES = new Set([
+  "timeout",
+  "network",
+  "http_status",
+  "truncated",
+  "too_large",
+  "bad_url",
+]);
 
 export function isTransferFailure(e: unknown): e is BridgeError {
   return e instanceof BridgeError && TRANSFER_FAILURE_CODES.has(e.code);
