@@ -95,6 +95,15 @@ function listedLength(headers: Record<string, string | string[] | undefined>): n
   return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : -1;
 }
 
+/**
+ * Lets go of a reply body that will not be read to its end; a body destroyed unread
+ * reports the abort as an error event, which nothing is left to hear.
+ */
+function discard(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 function tooLarge(limit: number, url: string): ServiceError {
   return new ServiceError("too_large", `the reply is longer than ${limit} bytes: ${url}`);
 }
@@ -125,7 +134,7 @@ export function httpHandlers(
       checkUrl(url);
       const total = optionalNumber(a, "totalTimeoutMs");
       const maxBytes = argNumber(a, "maxBytes", DEFAULT_GET_MAX_BYTES);
-      let body: { destroy(): unknown } | null = null;
+      let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -151,7 +160,7 @@ export function httpHandlers(
           body: Buffer.concat(chunks, received).toString("base64"),
         };
       } catch (e) {
-        body?.destroy();
+        if (body) discard(body);
         throw netError(e, url);
       }
     },
@@ -170,7 +179,7 @@ export function httpHandlers(
       const temp = tempPathFor(target);
       let hash: Md5Session | null = null;
       let sink: DownloadSink | null = null;
-      let body: { destroy(): unknown } | null = null;
+      let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -231,7 +240,7 @@ export function httpHandlers(
         return { status: res.statusCode, bytes: received };
       } catch (e) {
         // A body left unread would hold its connection.
-        body?.destroy();
+        if (body) discard(body);
         await sink?.abandon();
         hash?.drop();
         await rm(temp, { force: true });

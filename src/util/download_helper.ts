@@ -5,6 +5,7 @@ import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
 import { log } from "./log";
 import { dirPart, isInside } from "./path";
+import { downloadLimits } from "./request_timeouts";
 
 export interface DownloadClient {
   /** No connection within this time fails the download. */
@@ -40,15 +41,22 @@ export class DownloadHelper {
   /**
    * Downloads `url` to `savePath`. A failure of the transfer answers false with its
    * detail in `ErrorInfo.detail`; a save path outside the app's storage, or a failure
-   * of the device, fails the call.
+   * of the device, fails the call. A body longer than `listedSize`, or slower than the
+   * minimum rate allows for it, is a failure of the transfer.
    */
-  async download(url: string, savePath: string, onProgress?: ProgressCallback): Promise<boolean> {
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: ProgressCallback,
+    listedSize: number | null = null,
+  ): Promise<boolean> {
     await this.checkSavePath(savePath);
     await files.createDir(dirPart(savePath));
     try {
       await download(url, savePath, {
         connectTimeoutMs: this.client.connectTimeoutMs,
         idleTimeoutMs: this.client.idleTimeoutMs,
+        ...downloadLimits(listedSize),
         ...(onProgress ? { onProgress } : {}),
       });
       return true;
