@@ -89,6 +89,13 @@ function optionalNumber(arg: Record<string, unknown>, key: string): number | und
   return arg[key] === undefined ? undefined : argNumber(arg, key);
 }
 
+/** Longer timers would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function deadline(totalMs: number | undefined): AbortSignal | undefined {
+  return totalMs === undefined ? undefined : AbortSignal.timeout(Math.min(totalMs, MAX_TIMER_MS));
+}
+
 /** The "Content-Length" of a reply; -1 when it has none that reads as a length. */
 function listedLength(headers: Record<string, string | string[] | undefined>): number {
   const text = headers["content-length"];
@@ -142,7 +149,7 @@ export function httpHandlers(
           dispatcher: agentFor(DEFAULT_CONNECT_TIMEOUT_MS),
           headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
           bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
-          signal: total === undefined ? undefined : AbortSignal.timeout(total),
+          signal: deadline(total),
         });
         body = res.body;
         // The body is held whole, so a longer one is refused before it fills the memory.
@@ -188,7 +195,7 @@ export function httpHandlers(
           headersTimeout: idleTimeout,
           bodyTimeout: idleTimeout,
           // A trickle that beats the idle time-out still ends at the deadline.
-          signal: total === undefined ? undefined : AbortSignal.timeout(total),
+          signal: deadline(total),
           // Larger chunks: fewer writes, progress events and hand-overs for large files.
           highWaterMark: 1 << 20,
         });

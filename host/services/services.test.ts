@@ -104,6 +104,14 @@ describe("platform/http", () => {
     },
   );
 
+  it("waits out a deadline longer than a timer can hold", async () => {
+    device = startTestDevice();
+    const target = join(device.native.dirs.documents, "big.bin");
+    const far = { totalTimeoutMs: 3e9 };
+    expect(await http.download(`${server.url}/big`, target, far)).toEqual({ status: 200, bytes: BIG.length });
+    expect((await http.get(`${server.url}/big`, far)).body.length).toBe(BIG.length);
+  });
+
   it("names a reply that does not end in time a time-out", async () => {
     device = startTestDevice();
     await expect(http.get(`${server.url}/stall`, { totalTimeoutMs: 200 })).rejects.toMatchObject({
