@@ -12,7 +12,7 @@ import type { Handler } from "./files";
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
 /** The largest body a GET holds in memory unless the call names another limit. */
-export const DEFAULT_GET_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_GET_MAX_BYTES = 64 * 1024 * 1024;
 
 const agents = new Map<number, Dispatcher>();
 
