@@ -9,7 +9,11 @@ export type Fault =
   /** Sends the full length with every byte changed. */
   | { kind: "wrongBytes" }
   /** Sends the headers and this many bytes, then nothing more until the connection closes. */
-  | { kind: "stall"; bytes?: number; headers?: boolean };
+  | { kind: "stall"; bytes?: number; headers?: boolean }
+  /** Sends the headers with the full length, then one byte every `everyMs`. */
+  | { kind: "drip"; everyMs: number }
+  /** Sends the body and this many bytes more; the length counts them, or is left out. */
+  | { kind: "oversize"; extraBytes: number; length?: boolean };
 
 export interface LoggedRequest {
   method: string;
@@ -139,6 +143,28 @@ export class DemoBackend {
         res.writeHead(reply.status ?? 200, headers);
         if (fault.bytes) res.write(body.subarray(0, fault.bytes));
         return;
+      case "drip": {
+        res.writeHead(reply.status ?? 200, headers);
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (sent === body.length) {
+            clearInterval(timer);
+            res.end();
+          } else res.write(body.subarray(sent, ++sent));
+        }, fault.everyMs);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
+      case "oversize": {
+        const longer = Buffer.concat([body, Buffer.alloc(fault.extraBytes, 0x20)]);
+        const { "content-length": _listed, ...rest } = headers;
+        res.writeHead(
+          reply.status ?? 200,
+          fault.length === false ? rest : { ...rest, "content-length": String(longer.length) },
+        );
+        res.end(longer);
+        return;
+      }
     }
   }
 }

@@ -11,6 +11,8 @@ import type { StorageRoots } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
+/** The largest body a GET holds in memory unless the call names another limit. */
+const DEFAULT_GET_MAX_BYTES = 64 * 1024 * 1024;
 
 const agents = new Map<number, Dispatcher>();
 
@@ -83,6 +85,36 @@ export function netError(e: unknown, url: string): ServiceError {
   return new ServiceError("network", `${err.message ?? String(e)} (${code}): ${url}`);
 }
 
+function optionalNumber(arg: Record<string, unknown>, key: string): number | undefined {
+  return arg[key] === undefined ? undefined : argNumber(arg, key);
+}
+
+/** Longer timers would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function deadline(totalMs: number | undefined): AbortSignal | undefined {
+  return totalMs === undefined ? undefined : AbortSignal.timeout(Math.min(totalMs, MAX_TIMER_MS));
+}
+
+/** The "Content-Length" of a reply; -1 when it has none that reads as a length. */
+function listedLength(headers: Record<string, string | string[] | undefined>): number {
+  const text = headers["content-length"];
+  return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : -1;
+}
+
+/**
+ * Lets go of a reply body that will not be read to its end; a body destroyed unread
+ * reports the abort as an error event, which nothing is left to hear.
+ */
+function discard(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
+function tooLarge(limit: number, url: string): ServiceError {
+  return new ServiceError("too_large", `the reply is longer than ${limit} bytes: ${url}`);
+}
+
 function checkUrl(url: string): void {
   let parsed: URL;
   try {
@@ -107,7 +139,9 @@ export function httpHandlers(
       const a = argObject(arg);
       const url = argString(a, "url");
       checkUrl(url);
-      const total = a.totalTimeoutMs === undefined ? undefined : argNumber(a, "totalTimeoutMs");
+      const total = optionalNumber(a, "totalTimeoutMs");
+      const maxBytes = argNumber(a, "maxBytes", DEFAULT_GET_MAX_BYTES);
+      let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -115,15 +149,25 @@ export function httpHandlers(
           dispatcher: agentFor(DEFAULT_CONNECT_TIMEOUT_MS),
           headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
           bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
-          signal: total === undefined ? undefined : AbortSignal.timeout(total),
+          signal: deadline(total),
         });
-        const body = Buffer.from(await res.body.arrayBuffer());
+        body = res.body;
+        // The body is held whole, so a longer one is refused before it fills the memory.
+        if (listedLength(res.headers) > maxBytes) throw tooLarge(maxBytes, url);
+        const chunks: Buffer[] = [];
+        let received = 0;
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > maxBytes) throw tooLarge(maxBytes, url);
+          chunks.push(chunk);
+        }
         return {
           status: res.statusCode,
           headers: responseHeaders(res.headers),
-          body: body.toString("base64"),
+          body: Buffer.concat(chunks, received).toString("base64"),
         };
       } catch (e) {
+        if (body) discard(body);
         throw netError(e, url);
       }
     },
@@ -136,11 +180,13 @@ export function httpHandlers(
       const progressId = a.progressId;
       const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
       const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
+      const total = optionalNumber(a, "totalTimeoutMs");
+      const maxBytes = optionalNumber(a, "maxBytes");
       await mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
       let hash: Md5Session | null = null;
       let sink: DownloadSink | null = null;
-      let body: { destroy(): unknown } | null = null;
+      let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
           method: "GET",
@@ -148,6 +194,8 @@ export function httpHandlers(
           dispatcher: agentFor(connectTimeout),
           headersTimeout: idleTimeout,
           bodyTimeout: idleTimeout,
+          // A trickle that beats the idle time-out still ends at the deadline.
+          signal: deadline(total),
           // Larger chunks: fewer writes, progress events and hand-overs for large files.
           highWaterMark: 1 << 20,
         });
@@ -156,9 +204,8 @@ export function httpHandlers(
           await res.body.dump();
           throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
         }
-        const lengthHeader = res.headers["content-length"];
-        const expected =
-          typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+        const expected = listedLength(res.headers);
+        if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
         let received = 0;
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
@@ -166,6 +213,10 @@ export function httpHandlers(
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           received += chunk.length;
+          if (maxBytes !== undefined && received > maxBytes) {
+            res.body.destroy(tooLarge(maxBytes, url));
+            return;
+          }
           if (progressId !== undefined)
             emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
           try {
@@ -197,7 +248,7 @@ export function httpHandlers(
         return { status: res.statusCode, bytes: received };
       } catch (e) {
         // A body left unread would hold its connection.
-        body?.destroy();
+        if (body) discard(body);
         await sink?.abandon();
         hash?.drop();
         await rm(temp, { force: true });

@@ -27,6 +27,16 @@ beforeAll(async () => {
         res.writeHead(200, { "content-length": "1000" });
         res.write(Buffer.alloc(10));
         break;
+      case "/drip": {
+        // Each byte comes well within the idle time-out, yet the body would take a minute.
+        res.writeHead(200, { "content-length": "1000" });
+        const timer = setInterval(() => res.write("x"), 50);
+        res.on("close", () => clearInterval(timer));
+        break;
+      }
+      case "/unlisted":
+        res.writeHead(200).end(BIG);
+        break;
       case "/text":
         res.writeHead(200, { "x-a": "1" }).end("héllo");
         break;
@@ -75,17 +85,31 @@ describe("platform/http", () => {
   });
 
   it.each([
-    ["/cut", {}],
-    ["/nothing", {}],
-    ["/stall", { idleTimeoutMs: 300 }],
-  ])("a failed download of %s leaves the good file and no temporary file", async (path, options) => {
+    ["/cut", {}, "network"],
+    ["/nothing", {}, "http_status"],
+    ["/stall", { idleTimeoutMs: 300 }, "timeout"],
+    ["/drip", { idleTimeoutMs: 300, totalTimeoutMs: 500 }, "timeout"],
+    ["/big", { maxBytes: BIG.length - 1 }, "too_large"],
+    ["/unlisted", { maxBytes: 1000 }, "too_large"],
+  ] as const)(
+    "a failed download of %s leaves the good file and no temporary file",
+    async (path, options, code) => {
+      device = startTestDevice();
+      const dir = device.native.dirs.documents;
+      const target = join(dir, "keep.bin");
+      writeFileSync(target, "good");
+      await expect(http.download(`${server.url}${path}`, target, options)).rejects.toMatchObject({ code });
+      expect(readFileSync(target, "utf8")).toBe("good");
+      expect(readdirSync(dir)).toEqual(["keep.bin"]);
+    },
+  );
+
+  it("waits out a deadline longer than a timer can hold", async () => {
     device = startTestDevice();
-    const dir = device.native.dirs.documents;
-    const target = join(dir, "keep.bin");
-    writeFileSync(target, "good");
-    await expect(http.download(`${server.url}${path}`, target, options)).rejects.toBeTruthy();
-    expect(readFileSync(target, "utf8")).toBe("good");
-    expect(readdirSync(dir)).toEqual(["keep.bin"]);
+    const target = join(device.native.dirs.documents, "big.bin");
+    const far = { totalTimeoutMs: 3e9 };
+    expect(await http.download(`${server.url}/big`, target, far)).toEqual({ status: 200, bytes: BIG.length });
+    expect((await http.get(`${server.url}/big`, far)).body.length).toBe(BIG.length);
   });
 
   it("names a reply that does not end in time a time-out", async () => {
@@ -93,6 +117,15 @@ describe("platform/http", () => {
     await expect(http.get(`${server.url}/stall`, { totalTimeoutMs: 200 })).rejects.toMatchObject({
       code: "timeout",
     });
+  });
+
+  it.each([
+    ["/big", BIG.length - 1],
+    ["/unlisted", 1000],
+  ])("refuses a reply body of %s above the limit of a GET", async (path, maxBytes) => {
+    device = startTestDevice();
+    await expect(http.get(`${server.url}${path}`, { maxBytes })).rejects.toMatchObject({ code: "too_large" });
+    expect((await http.get(`${server.url}${path}`, { maxBytes: BIG.length })).body.length).toBe(BIG.length);
   });
 
   it("names a failure of the device's own files an io failure, not a network one", async () => {

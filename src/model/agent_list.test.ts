@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DemoBackend, type Reply } from "../../demo/backend";
+import { DemoBackend, type Fault, type Reply } from "../../demo/backend";
 import { addAgentCatalogue, DEMO_AGENT_LIST_KEY, type AgentCatalogue } from "../../demo/agent_catalogue";
 import { gbkEncode } from "../../demo/gbk";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
+import { replyBodyLimit } from "../platform/http";
+import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { latin1Decode, latin1Encode } from "../util/text";
 import { Agent } from "./agent";
 import {
@@ -29,6 +31,8 @@ let catalogue: AgentCatalogue;
 let fixture: Reply = { body: "" };
 let device: TestDevice;
 let logs: string[];
+const savedTimeouts = { ...catalogueRequestTimeouts };
+const savedBodyLimit = replyBodyLimit.maxBytes;
 
 beforeAll(async () => {
   backend = new DemoBackend();
@@ -53,6 +57,9 @@ beforeEach(async () => {
 afterEach(async () => {
   await new Promise((ok) => setTimeout(ok, 20)); // lets a started local copy finish
   device.dispose();
+  backend.clearFaults();
+  Object.assign(catalogueRequestTimeouts, savedTimeouts);
+  replyBodyLimit.maxBytes = savedBodyLimit;
   vi.restoreAllMocks();
 });
 
@@ -73,6 +80,9 @@ function catalogueXml(...agents: string[]): string {
   });
   return `<root><gamelist>${items.join("")}</gamelist></root>`;
 }
+
+/** A catalogue reply that loads when it arrives whole and in time. */
+const GOOD_REPLY = jsonBytes({ state: "1", data: catalogueXml("1|2020-01-01") });
 
 async function loadFixture(reply: Reply): Promise<boolean> {
   fixture = reply;
@@ -168,15 +178,23 @@ describe("AgentList.loadFromUrl", () => {
     ["a reply without data", jsonBytes({ state: "0", msg: gbk("签名错误") })],
     ["a data text that is not XML", jsonBytes({ state: "1", data: "<root><gamelist>" })],
     ["a root without gamelist", jsonBytes({ state: "1", data: "<root><item/></root>" })],
-  ])("answers false for %s, records it and keeps the groups", async (_case, reply) => {
-    await loadFixture(jsonBytes({ state: "1", data: catalogueXml("7|2020-01-01") }));
-    await vi.waitFor(async () => expect(await files.exists(cachePath())).toBe(true));
-    expect(await loadFixture(reply)).toBe(false);
-    expect(ErrorInfo.instance.code).toBe(ErrorCode.AGENT_LIST_DOWN);
-    expect(ErrorInfo.instance.detail).toContain(`/fixture?game=1&unixtime=`);
-    expect(names(AgentList.instance.groups[6])).toEqual(["A7"]);
-    expect(await files.readText(cachePath())).toBe(catalogueXml("7|2020-01-01"));
-  });
+    ["a reply that drips past the total time-out", GOOD_REPLY, { kind: "drip", everyMs: 200 }],
+    ["a reply above the body limit", GOOD_REPLY, { kind: "oversize", extraBytes: 100_000 }],
+  ] as [string, Reply, Fault?][])(
+    "answers false for %s, records it and keeps the groups",
+    async (_case, reply, fault) => {
+      catalogueRequestTimeouts.totalTimeoutMs = 500;
+      replyBodyLimit.maxBytes = 100_000;
+      await loadFixture(jsonBytes({ state: "1", data: catalogueXml("7|2020-01-01") }));
+      await vi.waitFor(async () => expect(await files.exists(cachePath())).toBe(true));
+      if (fault) backend.setFault("/fixture", fault);
+      expect(await loadFixture(reply)).toBe(false);
+      expect(ErrorInfo.instance.code).toBe(ErrorCode.AGENT_LIST_DOWN);
+      expect(ErrorInfo.instance.detail).toContain(`/fixture?game=1&unixtime=`);
+      expect(names(AgentList.instance.groups[6])).toEqual(["A7"]);
+      expect(await files.readText(cachePath())).toBe(catalogueXml("7|2020-01-01"));
+    },
+  );
 
   it("records a connection failure with the address", async () => {
     const closed = new DemoBackend();

@@ -4,6 +4,7 @@ import * as files from "../platform/files";
 import { get, type HttpResponse } from "../platform/http";
 import { log } from "../platform/log";
 import { percentDecode } from "../util/percent";
+import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import {
   errorText,
   FormatError,
@@ -80,7 +81,7 @@ export class AgentList {
       const seconds = String(Math.round(Date.now() / 1000));
       address = `${url}&unixtime=${seconds}&sign=${agentListSignature(seconds, AppInfo.instance.agentListKey)}`;
       log(address);
-      const text = decodeAgentListReply(await get(address));
+      const text = decodeAgentListReply(await get(address, { ...catalogueRequestTimeouts }));
       this._parseXml(text, true);
     } catch (e) {
       log(errorText(e));

@@ -1,8 +1,9 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
-import { download, isTransferFailure } from "../platform/http";
+import { download, isTransferFailure, replyBodyLimit } from "../platform/http";
 import { log } from "../platform/log";
 import { normalizeAbsolute } from "../util/path";
+import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { KVUtil } from "../util/utils";
 import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
 import { ErrorCode, ErrorInfo } from "./error_info";
@@ -313,7 +314,12 @@ export abstract class BaseFileData {
       log(mirror);
       const address = this.listUrl(mirror);
       try {
-        await download(address, savePath, { idleTimeoutMs: this.idleTimeoutMs });
+        // The list is read whole afterwards: it is held to the limit of a reply kept in memory.
+        await download(address, savePath, {
+          idleTimeoutMs: this.idleTimeoutMs,
+          totalTimeoutMs: catalogueRequestTimeouts.totalTimeoutMs,
+          maxBytes: replyBodyLimit.maxBytes,
+        });
         return true;
       } catch (e) {
         if (!isTransferFailure(e)) throw e;

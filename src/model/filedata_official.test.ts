@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startResourceEnv, type ResourceTestEnv } from "../../demo/resource_test_env";
-import { download } from "../platform/http";
+import { download, replyBodyLimit } from "../platform/http";
+import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { FileDetailInfo, pathText } from "./filedata_base";
 import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN, OfficialFileData } from "./filedata_official";
@@ -9,6 +10,8 @@ import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN, OfficialFileData } from "./
 let env: ResourceTestEnv;
 let set: OfficialFileData;
 let logs: string[];
+const savedTimeouts = { ...catalogueRequestTimeouts };
+const savedBodyLimit = replyBodyLimit.maxBytes;
 
 beforeEach(async () => {
   env = await startResourceEnv();
@@ -19,6 +22,8 @@ beforeEach(async () => {
   set.setUrls(env.mirrors.config().officialupinfo);
 });
 afterEach(async () => {
+  Object.assign(catalogueRequestTimeouts, savedTimeouts);
+  replyBodyLimit.maxBytes = savedBodyLimit;
   vi.restoreAllMocks();
   await env.close();
 });
@@ -70,11 +75,17 @@ describe("OfficialFileData lists", () => {
     );
   });
 
-  it("moves on from a mirror that goes silent", async () => {
+  it.each([
+    ["goes silent", { kind: "stall", bytes: 10 }, "timeout"],
+    ["drips past the total time-out", { kind: "drip", everyMs: 50 }, "timeout"],
+    ["sends a list above the body limit", { kind: "oversize", extraBytes: 100_000 }, "too_large"],
+  ] as const)("moves on from a mirror that %s", async (_name, fault, code) => {
     set.idleTimeoutMs = 200;
-    env.backend.setFault("/mirror1/full.txt", { kind: "stall", bytes: 10 });
+    catalogueRequestTimeouts.totalTimeoutMs = 500;
+    replyBodyLimit.maxBytes = 100_000;
+    env.backend.setFault("/mirror1/full.txt", fault);
     expect(await set.downloadFullText(listTemp())).toBe(true);
-    expect(ErrorInfo.instance.detail).toContain("errorType: timeout");
+    expect(ErrorInfo.instance.detail).toContain(`errorType: ${code}`);
     expect(env.backend.requestsTo("/mirror2/full.txt")).toHaveLength(1);
   });
 

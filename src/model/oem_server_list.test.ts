@@ -7,6 +7,7 @@ import type { Scenario } from "../../host/scenario";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { base64ToBytes } from "../platform/base64";
+import { replyBodyLimit } from "../platform/http";
 import * as prefs from "../platform/prefs";
 import { settings } from "../settings";
 import { RC4 } from "../util/rc4";
@@ -33,6 +34,7 @@ const FIXED_NOW = 1_700_000_000_007;
 let demo: Demo;
 let device: TestDevice;
 const savedTimeouts = { ...catalogueRequestTimeouts };
+const savedBodyLimit = replyBodyLimit.maxBytes;
 
 beforeAll(async () => {
   demo = await startDemo({ servers: 40, seed: 7 });
@@ -64,6 +66,7 @@ beforeEach(() => {
 afterEach(() => {
   device?.dispose();
   Object.assign(catalogueRequestTimeouts, savedTimeouts);
+  replyBodyLimit.maxBytes = savedBodyLimit;
   vi.restoreAllMocks();
 });
 
@@ -247,9 +250,20 @@ describe("loadFromUrl and loadFromLocal over HTTP", () => {
     ["an unreachable address", "http://127.0.0.1:1/oem/list1/serverlist", null, "BridgeError(network)"],
     ["a server that sends no headers", null, { kind: "stall", headers: false }, "BridgeError(timeout)"],
     ["a body that stops", null, { kind: "stall", bytes: 10 }, "BridgeError(timeout)"],
+    [
+      "a body that drips past the total time-out",
+      null,
+      { kind: "drip", everyMs: 50 },
+      "BridgeError(timeout)",
+    ],
+    ["a body above the limit", null, { kind: "oversize", extraBytes: 1_000_000 }, "BridgeError(too_large)"],
   ] as const)("records %s as a failed request", async (_name, address, fault, kind) => {
-    catalogueRequestTimeouts.headersTimeoutMs = 300;
-    catalogueRequestTimeouts.idleTimeoutMs = 300;
+    Object.assign(catalogueRequestTimeouts, {
+      headersTimeoutMs: 300,
+      idleTimeoutMs: 300,
+      totalTimeoutMs: 1000,
+    });
+    replyBodyLimit.maxBytes = 1_000_000; // well above the demo's catalogue
     const list = start();
     if (fault) demo.backend.setFault(OEM_LIST_PATHS[0]!, fault);
     const url = address ?? LIST_URL();

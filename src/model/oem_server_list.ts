@@ -143,8 +143,7 @@ export class OEMServerList {
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
       const res = await get(address, {
         headers,
-        headersTimeoutMs: catalogueRequestTimeouts.headersTimeoutMs,
-        idleTimeoutMs: catalogueRequestTimeouts.idleTimeoutMs,
+        ...catalogueRequestTimeouts,
       });
       return await this._parseXml(latin1Decode(res.body), true);
     } catch (e) {

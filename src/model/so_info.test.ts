@@ -20,6 +20,7 @@ const docs: Record<string, string> = {
   "/t/bare": `<r/>`,
   "/t/urls": `<r><soUrl>http://m1/p/;http://m2/p</soUrl><testUrl>http://t/</testUrl></r>`,
   "/t/broken": `<r><soUrl>`,
+  "/t/drip": `<r><soVerCode>5</soVerCode></r>`,
 };
 
 beforeAll(async () => {
@@ -77,9 +78,13 @@ describe("SoInfo.loadFromUrls", () => {
     expect(await SoInfo.instance.loadFromUrls([])).toBe(false);
   });
 
-  it("counts a silent address as failed after the time-out", async () => {
-    catalogueRequestTimeouts.headersTimeoutMs = 200;
-    expect(await SoInfo.instance.loadFromUrls([`${demo.url}/t/silent`, descriptorUrls()[0]!])).toBe(true);
+  it.each([
+    ["a silent address", "/t/silent"],
+    ["an address that drips past the total time-out", "/t/drip"],
+  ])("counts %s as failed after the time-out", async (_name, path) => {
+    Object.assign(catalogueRequestTimeouts, { headersTimeoutMs: 200, totalTimeoutMs: 500 });
+    demo.backend.setFault("/t/drip", { kind: "drip", everyMs: 50 });
+    expect(await SoInfo.instance.loadFromUrls([demo.url + path, descriptorUrls()[0]!])).toBe(true);
     expect(ErrorInfo.instance.detail).toContain("BridgeError(timeout)");
   });
 

@@ -47,13 +47,7 @@ export class SoInfo {
     for (const url of urls) {
       try {
         log(url);
-        const res = requireOk(
-          await get(url, {
-            headersTimeoutMs: catalogueRequestTimeouts.headersTimeoutMs,
-            idleTimeoutMs: catalogueRequestTimeouts.idleTimeoutMs,
-          }),
-          url,
-        );
+        const res = requireOk(await get(url, { ...catalogueRequestTimeouts }), url);
         this.fill(parseXml(utf8Decode(res.body, true)).documentElement);
         return true;
       } catch (e) {

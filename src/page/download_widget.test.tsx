@@ -26,6 +26,7 @@ import { FakeUi, type FakeDialog } from "../ui/fake_ui";
 import { UiRoot } from "../ui/ui_root";
 import { mountState } from "../ui/screen_state";
 import { DownloadHelper } from "../util/download_helper";
+import { downloadBounds } from "../util/request_timeouts";
 import { KVUtil } from "../util/utils";
 import { ALERT_CANCEL, ALERT_OK, type _AlertActions } from "./alert_widget";
 import {
@@ -63,6 +64,7 @@ beforeAll(async () => {
   demo.backend.addRoute((req) => oddMirror(req.rawPath));
 });
 afterAll(() => demo.close());
+const savedBounds = { ...downloadBounds };
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -83,6 +85,7 @@ afterEach(async () => {
   await RecentLogin.instance.whenSaved();
   device.dispose();
   DownloadHelper.reset();
+  Object.assign(downloadBounds, savedBounds);
   vi.restoreAllMocks();
 });
 
@@ -209,18 +212,32 @@ describe("a full update against the demo mirrors", () => {
     ]);
   });
 
-  it("moves on from a mirror that goes silent while sending a file", async () => {
+  it.each([
+    ["goes silent", { kind: "stall", bytes: 100 }, {}, "stalled"],
+    // The deadline of a file is the grace alone at so high a rate.
+    [
+      "drips past the deadline",
+      { kind: "drip", everyMs: 50 },
+      { graceMs: 500, minBytesPerSecond: 1e12 },
+      "in time",
+    ],
+    ["sends more than the listed size", { kind: "oversize", extraBytes: 1 }, {}, "longer than"],
+  ] as const)("moves on from a mirror that %s while sending a file", async (_name, fault, bounds, words) => {
     DownloadHelper.instance.client.idleTimeoutMs = 300;
+    Object.assign(downloadBounds, bounds);
     const bgm = mirrors.paths().officialFile("/Sound/bgm.ogg");
-    demo.backend.setFault(bgm, { kind: "stall", bytes: 100 });
+    demo.backend.setFault(bgm, fault);
     const run = await runToEnd(PLAIN);
     expect(fileRequests().filter((p) => p.endsWith("bgm.ogg"))).toEqual([
       bgm,
       bgm.replace("/mirror1", "/mirror2"),
     ]);
     expect(existsSync(`${w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
-    // The stalled attempt's bytes are not counted.
+    // The failed attempt's bytes are not counted.
     expect(run.state.receivedBytes).toBe(run.state.totalBytes);
+    // It failed as a transfer, stopped by the native side.
+    const failed = `download from ${demo.url}${bgm} failed, error: `;
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${failed}.*${words}`)));
   });
 
   it("reuses another server's archives", async () => {

@@ -419,8 +419,11 @@ export class DownloadWidgetState extends ScreenState {
     const { set, downCode, downMsg } = this.steps[kind];
     const info = ErrorInfo.instance;
     const temp = GlobalDef.writablePath + DOWNLOAD_TEMP;
-    const downloaded = await DownloadHelper.instance.download(url, temp, (r, t) =>
-      this.downloadProgress(r, t),
+    const downloaded = await DownloadHelper.instance.download(
+      url,
+      temp,
+      (r, t) => this.downloadProgress(r, t),
+      head.size,
     );
     if (!this.isOpen) {
       // The dialog went away while the file came in: nothing of it is kept.

@@ -72,6 +72,7 @@ export const ErrorCode = {
   network: "network",
   httpStatus: "http_status",
   truncated: "truncated",
+  tooLarge: "too_large",
   internal: "internal",
   // Made by the launcher side only.
   noTransport: "no_transport",
@@ -123,6 +124,7 @@ export const PLATFORM_METHODS = {
       headersTimeoutMs: "integer?",
       idleTimeoutMs: "integer?",
       totalTimeoutMs: "integer?",
+      maxBytes: "integer?",
     },
     download: {
       url: "text",
@@ -130,6 +132,8 @@ export const PLATFORM_METHODS = {
       headers: "headers?",
       connectTimeoutMs: "integer?",
       idleTimeoutMs: "integer?",
+      totalTimeoutMs: "integer?",
+      maxBytes: "integer?",
       progressId: "integer?",
     },
   },

@@ -23,6 +23,12 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * The largest reply body a GET takes: the body is held in memory whole (catalogues,
+ * version files, descriptors), so a longer one fails the request. Tests lower it.
+ */
+export const replyBodyLimit = { maxBytes: 64 * 1024 * 1024 };
+
 export interface GetOptions {
   headers?: Headers;
   /** No response headers within this time fails the request. */
@@ -31,6 +37,8 @@ export interface GetOptions {
   idleTimeoutMs?: number;
   /** The whole exchange must end within this time. */
   totalTimeoutMs?: number;
+  /** A longer body fails the request (`too_large`); `replyBodyLimit` when left out. */
+  maxBytes?: number;
 }
 
 const isRaw = (v: unknown): v is WireResponse =>
@@ -38,7 +46,8 @@ const isRaw = (v: unknown): v is WireResponse =>
 
 /** GET with the headers in order; the body comes back as bytes whatever the status. */
 export async function get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
-  const raw = await callTyped(Channel.http, "get", { url, ...options }, isRaw, "a response");
+  const arg = { url, ...options, maxBytes: options.maxBytes ?? replyBodyLimit.maxBytes };
+  const raw = await callTyped(Channel.http, "get", arg, isRaw, "a response");
   return { status: raw.status, headers: raw.headers, body: base64ToBytes(raw.body) };
 }
 
@@ -46,6 +55,10 @@ export interface DownloadOptions {
   headers?: Headers;
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The whole download must end within this time, however steadily bytes arrive. */
+  totalTimeoutMs?: number;
+  /** A longer body fails the download (`too_large`) as soon as it shows. */
+  maxBytes?: number;
   /** Received bytes and the total (-1 when the server sends no length). */
   onProgress?: (received: number, total: number) => void;
 }
@@ -98,6 +111,7 @@ const TRANSFER_FAILURE_CODES = new Set<string>([
   ErrorCode.network,
   ErrorCode.httpStatus,
   ErrorCode.truncated,
+  ErrorCode.tooLarge,
   ErrorCode.badUrl,
 ]);
 

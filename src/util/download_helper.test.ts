@@ -5,17 +5,22 @@ import { buildPatchArchive, md5Hex, PATCH_ARCHIVE_PATHS } from "../../demo/so_pa
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { appStorage } from "./app_storage";
 import { DownloadHelper } from "./download_helper";
+import { downloadBounds } from "./request_timeouts";
 
 let demo: Demo;
 let device: TestDevice;
 let w: string;
 let archiveMd5: string;
 let failures: string[];
+let archiveSize: number;
+const savedBounds = { ...downloadBounds };
 const PATH = PATCH_ARCHIVE_PATHS[0]!;
 
 beforeAll(async () => {
   demo = await startDemo();
-  archiveMd5 = md5Hex(await buildPatchArchive(demo.content));
+  const archive = await buildPatchArchive(demo.content);
+  archiveMd5 = md5Hex(archive);
+  archiveSize = archive.length;
 });
 afterAll(() => demo.close());
 beforeEach(() => {
@@ -33,6 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   device.dispose();
   appStorage.androidExternalStorageDirectory = "";
+  Object.assign(downloadBounds, savedBounds);
   vi.restoreAllMocks();
 });
 
@@ -51,27 +57,54 @@ describe("DownloadHelper", () => {
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1]![0])).toBe(true);
   });
 
+  // The deadline is the grace alone at so high a rate.
+  const quick = { graceMs: 500, minBytesPerSecond: 1e12 };
   it.each([
-    ["a 404", { kind: "status", status: 404 }, "http_status", "HTTP 404"],
-    ["a stall", { kind: "stall", bytes: 100 }, "timeout", "stalled"],
-    ["a truncated body", { kind: "truncate" }, "network", "other side closed"],
-  ] as const)("answers false for %s and keeps the good file", async (_name, fault, kind, words) => {
-    DownloadHelper.instance.client.idleTimeoutMs = 300;
-    demo.backend.setFault(PATH, fault);
-    mkdirSync(`${w}/so`, { recursive: true });
-    const target = `${w}/so/AndroidPatch.zip`;
-    writeFileSync(target, "good");
-    const url = demo.url + PATH;
-    expect(await DownloadHelper.instance.download(url, target)).toBe(false);
-    expect(failures).toHaveLength(1);
-    const detail = failures[0]!;
-    expect(detail.startsWith(`url : ${url}, `)).toBe(true);
-    expect(detail.endsWith(`, errorType : ${kind}`)).toBe(true);
-    expect(detail).toContain(words);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(`^download from ${url} failed, error: `));
-    expect(readFileSync(target, "utf8")).toBe("good");
-    expect(readdirSync(`${w}/so`)).toEqual(["AndroidPatch.zip"]);
-  });
+    ["a 404", { kind: "status", status: 404 }, null, {}, "http_status", "HTTP 404"],
+    ["a stall", { kind: "stall", bytes: 100 }, null, {}, "timeout", "stalled"],
+    ["a truncated body", { kind: "truncate" }, null, {}, "network", "other side closed"],
+    ["a drip past the deadline", { kind: "drip", everyMs: 50 }, "listed", quick, "timeout", "in time"],
+    [
+      "a body above its listed size",
+      { kind: "oversize", extraBytes: 1 },
+      "listed",
+      {},
+      "too_large",
+      "longer",
+    ],
+    [
+      "a longer body of no length",
+      { kind: "oversize", extraBytes: 1, length: false },
+      "listed",
+      {},
+      "too_large",
+      "longer",
+    ],
+    ["a body above the limit", null, null, { unlistedMaxBytes: 1000 }, "too_large", "longer than 1000 bytes"],
+  ] as const)(
+    "answers false for %s and keeps the good file",
+    async (_name, fault, listed, bounds, kind, words) => {
+      DownloadHelper.instance.client.idleTimeoutMs = 300;
+      Object.assign(downloadBounds, bounds);
+      if (fault) demo.backend.setFault(PATH, fault);
+      mkdirSync(`${w}/so`, { recursive: true });
+      const target = `${w}/so/AndroidPatch.zip`;
+      writeFileSync(target, "good");
+      const url = demo.url + PATH;
+      const size = listed ? archiveSize : null;
+      expect(await DownloadHelper.instance.download(url, target, undefined, size)).toBe(false);
+      expect(failures).toHaveLength(1);
+      const detail = failures[0]!;
+      expect(detail.startsWith(`url : ${url}, `)).toBe(true);
+      expect(detail.endsWith(`, errorType : ${kind}`)).toBe(true);
+      expect(detail).toContain(words);
+      expect(console.log).toHaveBeenCalledWith(
+        expect.stringMatching(`^download from ${url} failed, error: `),
+      );
+      expect(readFileSync(target, "utf8")).toBe("good");
+      expect(readdirSync(`${w}/so`)).toEqual(["AndroidPatch.zip"]);
+    },
+  );
 
   it("answers false when nothing listens", async () => {
     const url = "http://127.0.0.1:1/AndroidPatch.zip";

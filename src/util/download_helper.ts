@@ -4,6 +4,7 @@ import { download, isTransferFailure } from "../platform/http";
 import { log } from "../platform/log";
 import { appStorage } from "./app_storage";
 import { dirPart, isInside } from "./path";
+import { downloadLimits } from "./request_timeouts";
 
 export interface DownloadClient {
   /** No connection within this time fails the download. */
@@ -42,15 +43,22 @@ export class DownloadHelper {
   /**
    * Downloads `url` to `savePath`. A failure of the transfer answers false and hands its
    * detail to `recordFailure`; a save path outside the app's storage, or a failure of the
-   * device, fails the call.
+   * device, fails the call. A body longer than `listedSize`, or slower than the minimum
+   * rate allows for it, is a failure of the transfer.
    */
-  async download(url: string, savePath: string, onProgress?: ProgressCallback): Promise<boolean> {
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: ProgressCallback,
+    listedSize: number | null = null,
+  ): Promise<boolean> {
     await this.checkSavePath(savePath);
     await files.createDir(dirPart(savePath));
     try {
       await download(url, savePath, {
         connectTimeoutMs: this.client.connectTimeoutMs,
         idleTimeoutMs: this.client.idleTimeoutMs,
+        ...downloadLimits(listedSize),
         ...(onProgress ? { onProgress } : {}),
       });
       return true;

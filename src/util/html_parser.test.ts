@@ -6,6 +6,7 @@ import {
   edges,
   HtmlRichTextParser,
   LINK_COLOR,
+  MAX_HTML_DEPTH,
   MAX_NESTING,
   safeImageSource,
   type Block,
@@ -267,8 +268,8 @@ describe("HtmlRichTextParser on hostile input", () => {
     expect(textOf(b.richText)).toBe("deeper");
   });
 
-  it("survives very deep nesting", () => {
-    const html = "<div>".repeat(1000) + "x" + "</div>".repeat(1000);
+  it("survives nesting as deep as a text may be drawn with", () => {
+    const html = "<div>".repeat(MAX_HTML_DEPTH) + "x" + "</div>".repeat(MAX_HTML_DEPTH);
     expect(texts(parse(html)).filter((t) => t !== "")).toEqual(["x"]);
   });
 });

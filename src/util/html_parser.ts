@@ -183,6 +183,37 @@ const HEADINGS: Record<string, [number, number]> = {
 /** Elements nested deeper than this are drawn as the plain text of their parent. */
 export const MAX_NESTING = 32;
 
+/**
+ * A text longer than this, or whose tags nest deeper than `MAX_HTML_DEPTH`, is drawn as
+ * plain text: parsing and drawing it would hold the page for seconds.
+ */
+export const MAX_HTML_LENGTH = 65_536;
+export const MAX_HTML_DEPTH = 256;
+
+/** Elements that never hold others, or whose next sibling closes them: they add no depth. */
+const FLAT_ELEMENTS = new Set([
+  ...["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "source", "track", "wbr"],
+  ...["p", "li", "dt", "dd", "tr", "td", "th", "option", "optgroup", "rb", "rt", "rp"],
+  ...["tbody", "thead", "tfoot", "caption", "colgroup"],
+]);
+const TAG = /^<(\/?)([a-zA-Z][^\s/<>]*)/;
+
+/** How deep the tags of a text nest, read from its start and end tags alone, in one pass. */
+export function tagDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let end = -1;
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+    if (end < at) end = text.indexOf(">", at);
+    if (end < 0) break;
+    const m = TAG.exec(text.slice(at, Math.min(end + 1, at + 64)));
+    if (!m || FLAT_ELEMENTS.has(m[2]!.toLowerCase())) continue;
+    if (m[1]) depth = Math.max(0, depth - 1);
+    else if (text[end - 1] !== "/") deepest = Math.max(deepest, ++depth);
+  }
+  return deepest;
+}
+
 export const LINK_COLOR = 0xff448aff;
 export const DEFAULT_LINK_STYLE: TextStyle = {
   color: LINK_COLOR,
@@ -279,6 +310,9 @@ export class HtmlRichTextParser {
 
   /** The blocks to show, in order; `defaultStyle` is the style in force where they are drawn. */
   parse(defaultStyle: TextStyle = {}): Block[] {
+    if (this.data.length > MAX_HTML_LENGTH || tagDepth(this.data) > MAX_HTML_DEPTH) {
+      return [plainBlock({ text: this.data, children: [], style: defaultStyle })];
+    }
     const doc = new DOMParser().parseFromString(this.data, "text/html");
     const root = new ParseContext();
     root.spanStyle = defaultStyle;

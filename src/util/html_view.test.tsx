@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAX_HTML_DEPTH, MAX_HTML_LENGTH } from "./html_parser";
 import { Html, HtmlRichTextView } from "./html_view";
 
 afterEach(cleanup);
@@ -68,6 +69,25 @@ describe("Html", () => {
     rerender(<HtmlRichTextView data='<p>see <a href="http://x/a">here</a></p>' />);
     expect(() => fireEvent.click(container.querySelector('[role="link"]')!)).not.toThrow();
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  const nested = (tag: string, depth: number, closed = true) =>
+    `<${tag}>`.repeat(depth) + "x" + (closed ? `</${tag}>`.repeat(depth) : "");
+  // Plain text: the text as it came, in one block, none of it markup.
+  const plain = (data: string) => [data, 1, data] as const;
+  const OPEN = MAX_HTML_DEPTH + 50;
+  it.each([
+    ["tags nested to the limit", nested("span", MAX_HTML_DEPTH), 1, "x"],
+    ["paragraphs left open, which nest no deeper", "<p>a".repeat(OPEN), OPEN, "a".repeat(OPEN)],
+    ["tags nested past the limit as plain text", ...plain(nested("b", MAX_HTML_DEPTH + 1, false))],
+    ["mixed tags nested past the limit as plain text", ...plain(nested("div><i", MAX_HTML_DEPTH / 2 + 1))],
+    ["a text above the length limit as plain text", ...plain("<p>a</p>".repeat(MAX_HTML_LENGTH / 8 + 1))],
+    ["50,000 nested elements as plain text", ...plain(nested("span", 50_000))],
+  ])("draws %s", (_name, data, blockCount, text) => {
+    const { container } = render(<Html data={data} />);
+    const blocks = container.querySelector(".html-blocks")!;
+    expect(blocks.querySelectorAll(".html-block")).toHaveLength(blockCount);
+    expect(blocks.textContent === text).toBe(true);
   });
 
   it("draws nothing for absent data", () => {
