@@ -1,4 +1,5 @@
 import { Agent } from "./model/agent";
+import { onProcessReset } from "./platform/process_state";
 
 /** Process-wide values the screens hand to one another (named routes carry no arguments). */
 export class GlobalDef {
@@ -20,3 +21,6 @@ export class GlobalDef {
   /** The agent the player opened on the agent catalogue screen; an empty agent until then. */
   static chosenAgent: Agent = new Agent();
 }
+
+const INITIAL = { ...GlobalDef };
+onProcessReset(() => Object.assign(GlobalDef, INITIAL, { oemList: [], chosenAgent: new Agent() }));

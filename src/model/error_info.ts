@@ -1,3 +1,5 @@
+import { onProcessReset } from "../platform/process_state";
+
 /** Kinds of failure; the value is the failure number the messages show. Gaps stay. */
 export enum ErrorCode {
   NULL = 0,
@@ -38,6 +40,11 @@ export class ErrorInfo {
     return (ErrorInfo.shared ??= new ErrorInfo());
   }
 
+  /** Drops the shared record, so the next use starts unset. */
+  static reset(): void {
+    ErrorInfo.shared = null;
+  }
+
   init(code: ErrorCode = ErrorCode.NULL, msg = "", desc = ""): void {
     this.code = code;
     this.msg = msg;
@@ -46,3 +53,5 @@ export class ErrorInfo {
     this.log = "";
   }
 }
+
+onProcessReset(() => ErrorInfo.reset());

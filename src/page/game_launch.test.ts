@@ -46,9 +46,6 @@ describe("the game launch", () => {
     }
     GlobalDef.packageName = PACKAGE;
     GlobalDef.zelkAppId = "ios-app-2";
-    AgentConfig.reset();
-    AgentList.reset();
-    RecentLogin.reset();
   });
 
   it("records the server, rewrites both settings files, then hands the host its map", async () => {

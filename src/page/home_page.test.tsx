@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { AGENT_LIST_PATH, buildAgentListXml, DEMO_AGENTS } from "../../demo/agent_catalogue";
 import { startDemo, type Demo } from "../../demo/demo";
 import { buildCatalogueXml, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
@@ -79,13 +80,8 @@ let ui: FakeUi;
 const states: _HomePageState[] = [];
 
 beforeEach(() => {
-  AgentConfig.reset();
-  AppInfo.reset();
-  OEMServerList.reset();
-  RecentLogin.reset();
-  AgentList.reset();
+  resetProcessState();
   ErrorInfo.instance.init();
-  GlobalDef.oemList = [];
   GlobalDef.clientVersionName = "1.0.0";
   GlobalDef.clientVersionCode = 100;
   demo.backend.clearFaults();

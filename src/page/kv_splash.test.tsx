@@ -1,10 +1,10 @@
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { startTestServer, type TestServer } from "../../host/test_http";
 import type { HostAnswer } from "../../host/scripted_host";
 import { GlobalDef } from "../global_def";
-import { AgentConfig } from "../model/agent_config";
 import { AppInfo } from "../model/app_info";
 import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { FakeUi } from "../ui/fake_ui";
@@ -47,10 +47,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  AgentConfig.reset();
-  AppInfo.reset();
-  GlobalDef.writablePath = "";
-  GlobalDef.androidExternalStorageDirectory = "";
+  resetProcessState();
   ErrorInfo.instance.init(ErrorCode.UNZIP, "old");
   server.requests.length = 0;
   ui = new FakeUi();

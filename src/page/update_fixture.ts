@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startDemo, type Demo } from "../../demo/demo";
 import { OEM_LIST_PATHS } from "../../demo/oem_server_list";
 import { ResourceMirrors } from "../../demo/resource_mirrors";
@@ -9,7 +10,6 @@ import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { OEMServerList } from "../model/oem_server_list";
 import type { FakeDialog, FakeUi } from "../ui/fake_ui";
-import { DownloadHelper } from "../util/download_helper";
 import type { _AlertActions } from "./alert_widget";
 
 /** A server of the demo catalogue with no user resource id, two that share skins, one with id "2001". */
@@ -39,11 +39,10 @@ export function updateFixture(): UpdateFixture {
   afterAll(() => f.demo.close());
   beforeEach(async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
+    resetProcessState();
     f.device = startTestDevice({ platform: "ios" });
     f.w = f.device.native.dirs.documents;
     GlobalDef.writablePath = f.w;
-    GlobalDef.serverUserResourceID = "0";
-    OEMServerList.reset();
     const url = f.demo.url + OEM_LIST_PATHS[0];
     GlobalDef.oemList = [url];
     expect(await OEMServerList.instance.loadFromUrl(url)).toBe(true);
@@ -52,7 +51,6 @@ export function updateFixture(): UpdateFixture {
   });
   afterEach(() => {
     f.device.dispose();
-    DownloadHelper.reset();
     vi.restoreAllMocks();
   });
   return f;

@@ -1,4 +1,5 @@
 import { bridge, callTyped, is } from "./bridge";
+import { onProcessReset } from "./process_state";
 
 const bridgeIdentity = (): unknown => bridge();
 
@@ -53,6 +54,7 @@ export const deviceInfo = (): Promise<DeviceInfo> =>
   callTyped(APP_CHANNEL, "deviceInfo", undefined, isDevice, "the device information");
 
 let cachedOs: { client: unknown; answer: Promise<Os> } | null = null;
+onProcessReset(() => (cachedOs = null));
 
 /** The platform, asked once per bridge. */
 export function currentOs(): Promise<Os> {

@@ -1,3 +1,5 @@
+import { onProcessReset } from "./process_state";
+
 /**
  * The launcher's life as a process. Once the process has exited, nothing of the
  * launcher runs any more: bridge calls, timers and renders check this and do nothing.
@@ -34,3 +36,5 @@ export function resetLauncherLifecycle(): void {
   stopped = false;
   listeners.clear();
 }
+
+onProcessReset(resetLauncherLifecycle);

@@ -5,6 +5,7 @@ import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
 import { log } from "./log";
 import { dirPart, isInside } from "./path";
+import { onProcessReset } from "../platform/process_state";
 
 export interface DownloadClient {
   /** No connection within this time fails the download. */
@@ -70,3 +71,5 @@ export class DownloadHelper {
     }
   }
 }
+
+onProcessReset(() => DownloadHelper.reset());

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { AppInfo } from "../model/app_info";
 import { OEMServerList } from "../model/oem_server_list";
@@ -16,8 +17,7 @@ beforeEach(() => {
 afterEach(() => {
   device?.dispose();
   device = null;
-  AppInfo.reset();
-  OEMServerList.reset();
+  resetProcessState();
   vi.restoreAllMocks();
 });
 
