@@ -322,3 +322,27 @@ describe("the alert in Chromium", () => {
     expect(run!.sim.native.system.clipboard).toBeNull();
   });
 });
+
+describe("the update panel in Chromium", () => {
+  it("keeps its layout when the first file name appears", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await page.goto(`${run.sim.url}/e2e/update_panel_harness.html?token=${token}`);
+    await page.locator(".kv-download").waitFor();
+    const boxes = () =>
+      page
+        .locator(".kv-download [data-bar], .kv-download [data-text=stage], .kv-download [data-line=file]")
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height];
+          }),
+        );
+    const before = await boxes();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.getByText("Map.dz").waitFor();
+    expect(await page.locator(".kv-download [data-text=file-progress]").textContent()).toBe("50%");
+    expect(await boxes()).toEqual(before);
+  });
+});

@@ -114,8 +114,14 @@ export class DownloadWidgetState extends ScreenState implements UpdateOwner {
   }
 }
 
-function PlainPanel({ state }: { state: DownloadWidgetState }): ReactNode {
-  const { progress, engine } = state;
+export interface UpdatePanelProps {
+  fileName: string;
+  stageText: string;
+  progress: UpdateProgress;
+}
+
+/** The drawn panel: the file line, the file bar, the stage line and the total bar. */
+export function UpdatePanel({ fileName, stageText, progress }: UpdatePanelProps): ReactNode {
   const row = { display: "flex", justifyContent: "space-between", width: BAR_WIDTH } as const;
   const bar = (clip: ProgressImageClipper, name: string) => (
     <div data-bar={name} style={{ width: BAR_WIDTH, height: 14, background: "#3a3a3a", margin: "6px 0" }}>
@@ -154,13 +160,13 @@ function PlainPanel({ state }: { state: DownloadWidgetState }): ReactNode {
         <div style={{ fontSize: 15, textAlign: "center", marginBottom: 10 }}>{PANEL_TITLE}</div>
         <div data-line="file" style={fileLine}>
           <span data-text="file" style={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-            {engine?.curFileName}
+            {fileName}
           </span>
           <span data-text="file-progress">{progress.fileProgressText}</span>
         </div>
         {bar(progress.fileClipper, "file")}
         <div data-text="stage" style={{ fontSize: 15, marginTop: 20 }}>
-          {engine?.stageText ?? STAGE_TEXT}
+          {stageText}
         </div>
         <div style={{ ...row, fontSize: 15 }}>
           <span>{PROGRESS_LABEL}</span>
@@ -176,7 +182,14 @@ function PlainPanel({ state }: { state: DownloadWidgetState }): ReactNode {
 
 function DownloadWidgetView({ create }: { create: () => DownloadWidgetState }): ReactNode {
   const state = useScreenState(create);
-  return <PlainPanel state={state} />;
+  const { engine } = state;
+  return (
+    <UpdatePanel
+      fileName={engine?.curFileName ?? ""}
+      stageText={engine?.stageText ?? STAGE_TEXT}
+      progress={state.progress}
+    />
+  );
 }
 
 /**
