@@ -266,7 +266,7 @@ describe("the alert in Chromium", () => {
   const open = async (query: string) => {
     run = await startRun(browser, distDir());
     await run.page.goto(
-      `${run.sim.url}/e2e/alert_harness.html?token=${new URL(run.sim.pageUrl).searchParams.get("token")}&${query}`,
+      `${run.sim.url}/e2e/harness.html?view=alert&token=${new URL(run.sim.pageUrl).searchParams.get("token")}&${query}`,
     );
     return run.page;
   };
@@ -328,7 +328,7 @@ describe("the update panel in Chromium", () => {
     run = await startRun(browser, distDir());
     const { page } = run;
     const token = new URL(run.sim.pageUrl).searchParams.get("token");
-    await page.goto(`${run.sim.url}/e2e/update_panel_harness.html?token=${token}`);
+    await page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&token=${token}`);
     await page.locator(".kv-download").waitFor();
     const boxes = () =>
       page
