@@ -240,6 +240,17 @@ describe("Android without an external storage directory", () => {
     expect(device.native.host.callsOf("readConfigXml")).toHaveLength(0);
   });
 
+  it("neither ends the process nor loads when its alert closes after the splash left", async () => {
+    const state = splash({ scenario: (s) => (s.externalStorage = false) });
+    const done = state.startUp();
+    await ui.until(() => ui.openDialogs.length === 1);
+    state.dispose();
+    ui.openDialogs[0]!.close(1);
+    await done;
+    expect(device.native.system.exitCode).toBeNull();
+    expect(device.native.host.callsOf("readConfigXml")).toHaveLength(0);
+  });
+
   it("treats a back-key close like Cancel", async () => {
     const state = splash({ scenario: (s) => (s.externalStorage = false) });
     void state.startUp();
