@@ -17,7 +17,7 @@ import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
 import { ServerList } from "../model/server_list";
 import { GAME_SO_PATH, launchGame, LOG_LAUNCH_FAILED, LOG_RECENT_SKIPPED } from "./game_launch";
-import { PLAIN, updateFixture } from "./update_fixture";
+import { OTHER, PLAIN, updateFixture } from "./update_fixture";
 
 const fx = updateFixture();
 
@@ -132,6 +132,16 @@ describe("the game launch", () => {
       ["agentId", null],
       ["zelkAppId", null],
     ]);
+  });
+
+  it("records and writes the server it is handed, whatever the chosen id says by then", async () => {
+    GlobalDef.chosenServerID = OTHER;
+    await launchGame(OEMServerList.instance.findServerById(PLAIN));
+    await RecentLogin.instance.whenSaved();
+    expect(settingText("ServerList.xml", "utf8")).toContain(`name="m_AreaID" value="${PLAIN}"`);
+    await RecentLogin.instance.loadFromXml();
+    const key = OEMServerList.instance.configMap.get("groupid")!;
+    expect(RecentLogin.instance.serverMap.get(key)!.map((s) => s.serverId)).toEqual([PLAIN]);
   });
 
   it("skips recording a server the catalogue no longer lists and still starts the game", async () => {

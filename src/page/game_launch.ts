@@ -44,7 +44,7 @@ export async function launchGame(server: Server | null): Promise<void> {
       await agents.saveRecentLogin();
       await agents.saveFavorite();
     }
-    await ServerList.instance.update();
+    await ServerList.instance.update(server);
     await GameStartSetting.instance.update();
     await KorvanHostUtil.jumpToGame(jumpToGameMap());
   } catch (e) {
