@@ -101,7 +101,8 @@ async function updateOnce(mirrors: Mirrors, bytes: number): Promise<number> {
     const ms = performance.now() - t0;
     console.log = realLog;
     if (!closed) throw new Error("the update stopped at an alert");
-    if (state.receivedBytes !== bytes) throw new Error(`received ${state.receivedBytes} of ${bytes} bytes`);
+    if (state.progress.receivedBytes !== bytes)
+      throw new Error(`received ${state.progress.receivedBytes} of ${bytes} bytes`);
     return ms;
   } finally {
     console.log = realLog;

@@ -1,4 +1,4 @@
-// A page for the browser tests: the launcher's alert in the real toolkit, over the
+// A view of the browser tests: the launcher's alert in the real toolkit, over the
 // host simulator's bridge. ?style=7 draws the style-7 look; ?copy=TEXT gives copy text.
 import { createRoot } from "react-dom/client";
 import { AppInfo } from "../src/model/app_info";

@@ -14,7 +14,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), "korvan-e2e-dist-"));
   await buildLauncher(dir, {
-    alert: join(ROOT, "e2e", "alert_harness.html"),
+    harness: join(ROOT, "e2e", "harness.html"),
     panel: join(ROOT, "e2e", "panel_harness.html"),
   });
   project.provide("distDir", dir);

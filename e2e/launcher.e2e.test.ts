@@ -288,7 +288,7 @@ describe("the alert in Chromium", () => {
   const open = async (query: string) => {
     run = await startRun(browser, distDir());
     await run.page.goto(
-      `${run.sim.url}/e2e/alert_harness.html?token=${new URL(run.sim.pageUrl).searchParams.get("token")}&${query}`,
+      `${run.sim.url}/e2e/harness.html?view=alert&token=${new URL(run.sim.pageUrl).searchParams.get("token")}&${query}`,
     );
     return run.page;
   };
@@ -431,5 +431,29 @@ describe("the customer-service panel in Chromium", () => {
     expect(sideways).toBe(0);
     const button = await boxOf(".kv-services .kv-panel-button");
     expect(button.y + button.height).toBeLessThanOrEqual(panel.y + panel.height);
+  });
+});
+
+describe("the update panel in Chromium", () => {
+  it("keeps its layout when the first file name appears", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&token=${token}`);
+    await page.locator(".kv-download").waitFor();
+    const boxes = () =>
+      page
+        .locator(".kv-download [data-bar], .kv-download [data-text=stage], .kv-download [data-line=file]")
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height];
+          }),
+        );
+    const before = await boxes();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.getByText("Map.dz").waitFor();
+    expect(await page.locator(".kv-download [data-text=file-progress]").textContent()).toBe("50%");
+    expect(await boxes()).toEqual(before);
   });
 });

@@ -1,3 +1,4 @@
+import { onProcessReset } from "./platform/process_state";
 import { appStorage } from "./util/app_storage";
 
 /**
@@ -32,3 +33,6 @@ export class GlobalDef {
   /** The chosen group's app id for the host; null until a server is started from a group. */
   static zelkAppId: string | null = null;
 }
+
+const INITIAL = { ...GlobalDef };
+onProcessReset(() => Object.assign(GlobalDef, INITIAL, { oemList: [] }));

@@ -1,4 +1,5 @@
 import { GlobalDef } from "../global_def";
+import { onProcessReset } from "../platform/process_state";
 import { attr, type XmlElement } from "../util/xml";
 
 /** One agent of the catalogue: an operator of the game with its own server catalogue. */
@@ -47,3 +48,4 @@ declare module "../global_def" {
 }
 
 GlobalDef.chosenAgent = new Agent();
+onProcessReset(() => (GlobalDef.chosenAgent = new Agent()));

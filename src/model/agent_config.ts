@@ -4,6 +4,7 @@ import { KorvanHostUtil } from "../util/korvan_host_util";
 import { errorText, parseIntOrThrow, splitList } from "../util/text";
 import { attr, firstChild, firstDescendant, innerText, parseXml } from "../util/xml";
 import { ErrorInfo } from "./error_info";
+import { onProcessReset } from "../platform/process_state";
 
 export const MSG_NO_CLIENT_VERSION = "config.xml has no ClientVersion element";
 export const MSG_NO_USER_PROTOCOL = "config.xml has no UserProtocol element";
@@ -105,3 +106,5 @@ export class AgentConfig {
     }
   }
 }
+
+onProcessReset(() => AgentConfig.reset());

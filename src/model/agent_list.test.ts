@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { DemoBackend, type Fault, type Reply } from "../../demo/backend";
 import { addAgentCatalogue, DEMO_AGENT_LIST_KEY, type AgentCatalogue } from "../../demo/agent_catalogue";
 import { gbkEncode } from "../../demo/gbk";
@@ -43,8 +44,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  AgentList.reset();
-  AppInfo.reset();
+  resetProcessState();
   ErrorInfo.instance.init();
   device = startTestDevice({ platform: "ios" });
   GlobalDef.writablePath = device.native.dirs.documents;

@@ -24,6 +24,7 @@ import {
 } from "./agent_records";
 import { AppInfo } from "./app_info";
 import { ErrorCode, ErrorInfo } from "./error_info";
+import { onProcessReset } from "../platform/process_state";
 
 export const MSG_AGENT_LIST_DOWN = "更新游戏列表失败, 错误码：12";
 export const AGENT_LIST_CACHE = "/tmp/AgentList.xml";
@@ -224,6 +225,8 @@ export class AgentList {
     log(`load favorite ret = ${await this._loadXml(this.favoriteList, FAVORITE_AGENTS_FILE)}`);
   }
 }
+
+onProcessReset(() => AgentList.reset());
 
 /** The request's signature: upper-case hex MD5 of the time text followed by the key. */
 export function agentListSignature(seconds: string, key: string): string {

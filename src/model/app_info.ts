@@ -4,6 +4,7 @@ import { requireOk } from "../util/http_errors";
 import { errorText, listNotation, parseIntStrict, splitList, utf8Decode } from "../util/text";
 import { firstChild, innerText, parseXml, type XmlElement } from "../util/xml";
 import { ErrorCode, ErrorInfo } from "./error_info";
+import { onProcessReset } from "../platform/process_state";
 
 export const MSG_CLIENT_VERSION_DOWN = "资源更新失败， 错误码:1,";
 
@@ -84,3 +85,5 @@ export class AppInfo {
     }
   }
 }
+
+onProcessReset(() => AppInfo.reset());

@@ -1,3 +1,4 @@
+import { onProcessReset } from "../platform/process_state";
 import { DownloadHelper } from "../util/download_helper";
 
 /** Kinds of failure; the value is the failure number the messages show. Gaps stay. */
@@ -40,6 +41,11 @@ export class ErrorInfo {
     return (ErrorInfo.shared ??= new ErrorInfo());
   }
 
+  /** Drops the shared record, so the next use starts unset. */
+  static reset(): void {
+    ErrorInfo.shared = null;
+  }
+
   init(code: ErrorCode = ErrorCode.NULL, msg = "", desc = ""): void {
     this.code = code;
     this.msg = msg;
@@ -53,3 +59,5 @@ export class ErrorInfo {
 DownloadHelper.recordFailure = (detail) => {
   ErrorInfo.instance.detail = detail;
 };
+
+onProcessReset(() => ErrorInfo.reset());

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { readFileSync, existsSync } from "node:fs";
 import { startDemo, type Demo } from "../../demo/demo";
 import { decipherDeviceHeader, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
@@ -54,8 +55,7 @@ function start(
 }
 
 beforeEach(() => {
-  AgentConfig.reset();
-  OEMServerList.reset();
+  resetProcessState();
   ErrorInfo.instance.init();
   GlobalDef.oemList = [];
   demo.backend.clearFaults();

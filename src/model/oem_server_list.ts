@@ -26,6 +26,7 @@ import { attr, childElements, firstChild, innerText, parseXml, type XmlElement }
 import { AgentConfig } from "./agent_config";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
+import { onProcessReset } from "../platform/process_state";
 
 export const MSG_OEMSERVERLIST_DOWN = "加载区服列表失败, 错误码 : ";
 export const PARSE_ERROR_PREFIX = "parse oemServerlist error = ";
@@ -495,3 +496,5 @@ export class OEMServerList {
     return index;
   }
 }
+
+onProcessReset(() => OEMServerList.reset());

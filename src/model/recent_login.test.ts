@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
@@ -35,8 +36,7 @@ const fileText = () => files.readText(RecentLogin.path);
 const ids = (key = "1008") => (RecentLogin.instance.serverMap.get(key) ?? []).map((s) => s.serverId);
 
 beforeEach(() => {
-  RecentLogin.reset();
-  AppInfo.reset();
+  resetProcessState();
   device = startTestDevice({ platform: "ios" });
   GlobalDef.writablePath = device.native.dirs.documents;
   catalogue({});

@@ -6,6 +6,7 @@ import { attr, childElements, parseXml, serializeXml, XmlNode } from "../util/xm
 import { AppInfo } from "./app_info";
 import { OEMServerList } from "./oem_server_list";
 import { Server } from "./server";
+import { onProcessReset } from "../platform/process_state";
 
 export const RECENT_LOGIN_FILE = "/Resource3D/RecentLoginServerList.xml";
 export const RECENT_LOGIN_DESC = "最近登录列表";
@@ -165,6 +166,8 @@ export class RecentLogin {
     return this.saving;
   }
 }
+
+onProcessReset(() => RecentLogin.reset());
 
 /** The file's text; a record without a name or group is written without that attribute. */
 export function recentLoginText(map: ReadonlyMap<string, readonly Server[]>): string {

@@ -80,12 +80,14 @@ export class ServerList {
   }
 
   /**
-   * Writes the chosen server into "ServerList.xml", keeping everything it does not edit.
-   * Without a chosen server nothing happens; any fault leaves the file as it was.
+   * Writes the chosen server (as the caller found it, else looked up by its id) into
+   * "ServerList.xml", keeping everything it does not edit. Without a chosen server
+   * nothing happens; any fault leaves the file as it was.
    */
-  async update(): Promise<void> {
+  async update(
+    server: Server | null = OEMServerList.instance.findServerById(GlobalDef.chosenServerID),
+  ): Promise<void> {
     const oem = OEMServerList.instance;
-    const server = oem.findServerById(GlobalDef.chosenServerID);
     if (!server) return;
     const items = addressItems(oem.serverIpMap.get(String(server.ipId)), server.serverName, server.serverId);
     for (let i = 0; i < items.length; i++) log(String(server.serverName));

@@ -6,6 +6,7 @@ import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { errorText, listNotation, parseIntStrict, splitList, utf8Decode } from "../util/text";
 import { attr, firstChild, innerText, parseXml, type XmlElement } from "../util/xml";
 import { ErrorCode, ErrorInfo } from "./error_info";
+import { onProcessReset } from "../platform/process_state";
 
 export const MSG_SO_XML_DOWN = "更新失败, 错误码：3";
 export const PATCH_ARCHIVE_NAME = "AndroidPatch.zip";
@@ -78,3 +79,5 @@ export class SoInfo {
     if (testUrl) splitList(innerText(testUrl)); // read and not kept
   }
 }
+
+onProcessReset(() => SoInfo.reset());

@@ -12,6 +12,7 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { AGENT_LIST_PATH, buildAgentListXml, DEMO_AGENTS } from "../../demo/agent_catalogue";
 import { startDemo, type Demo } from "../../demo/demo";
 import { buildCatalogueXml, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
@@ -89,13 +90,8 @@ const states: _HomePageState[] = [];
 let caching: MockInstance<AgentList["cacheAgentList"]>;
 
 beforeEach(() => {
-  AgentConfig.reset();
-  AppInfo.reset();
-  OEMServerList.reset();
-  RecentLogin.reset();
-  AgentList.reset();
+  resetProcessState();
   ErrorInfo.instance.init();
-  GlobalDef.oemList = [];
   GlobalDef.clientVersionName = "1.0.0";
   GlobalDef.clientVersionCode = 100;
   demo.backend.clearFaults();

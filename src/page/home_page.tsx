@@ -8,7 +8,7 @@ import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
 import { currentOs } from "../platform/app";
 import { log } from "../platform/log";
-import { exit, launchUrl } from "../platform/system";
+import { launchUrl } from "../platform/system";
 import { assetImage, stretchedImage } from "../ui/images";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
@@ -19,6 +19,7 @@ import { KVUtil } from "../util/utils";
 import { ALERT_OK, AlertWidget } from "./alert_widget";
 import { InitErrorInfo, type ErrorObject } from "./error_object";
 import { LOG_LOAD_CLIENT_VERSION, LOG_READ_CONFIG_FAILED } from "./kv_splash";
+import { StartUpSteps } from "./start_up_steps";
 
 export const MSG_CONFIG_RETRY_FAILED = "加载config.xml失败";
 export const MSG_CLIENT_VERSION_RETRY_FAILED = "加载ClientVersion失败, 请确保在设置中已允许此App使用网络";
@@ -80,6 +81,7 @@ export class _HomePageState extends ScreenState {
   readonly progressHud = new ProgressHUD();
   /** The OEM server list addresses still to try; a copy of GlobalDef.oemList. */
   oemUrls: string[] = [];
+  private readonly steps = new StartUpSteps(() => this.mounted, LOG_HOME_FAILED);
 
   constructor(readonly errorObject: ErrorObject) {
     super();
@@ -89,7 +91,7 @@ export class _HomePageState extends ScreenState {
     this.addPostFrameCallback(() => {
       this.initError();
       // With a recorded failure the alert's retry carries the start-up on by itself.
-      if (this.errorObject.type === InitErrorInfo.None) this.run(() => this._initHomeData());
+      if (this.errorObject.type === InitErrorInfo.None) void this._initHomeData();
     });
   }
 
@@ -97,159 +99,157 @@ export class _HomePageState extends ScreenState {
   initError(): void {
     const { type, message } = this.errorObject;
     if (type === InitErrorInfo.None) return;
-    this.run(async () => {
-      const result = await this._triggerError(message);
-      if (!this.mounted) return;
-      if (result !== ALERT_OK) return this.quit();
+    void this.steps.run(async () => {
+      await this.steps.okOrGiveUp(() => this._triggerError(message));
       if (type === InitErrorInfo.Config) await this._loadConfig();
       else await this._loadClientVersion();
     });
   }
 
   /** The continuation by platform and mode, once the configuration and version file are loaded. */
-  async _initHomeData(): Promise<void> {
-    if (!AgentConfig.instance.isMulti) GlobalDef.oemList = AppInfo.instance.oemServerListUrls ?? [];
-    const os = await currentOs();
-    if (!this.mounted) return;
-    if (os === "android") {
-      this.progressHud.state.dismiss();
-      await this.context.navigator.pushNamed(DOWNLOAD_APK_SO_ROUTE);
-      return;
-    }
-    await this._checkVersion();
+  _initHomeData(): Promise<void> {
+    return this.steps.run(async () => {
+      if (!AgentConfig.instance.isMulti) GlobalDef.oemList = AppInfo.instance.oemServerListUrls ?? [];
+      const os = await this.steps.step(currentOs());
+      if (os === "android") {
+        this.progressHud.state.dismiss();
+        await this.context.navigator.pushNamed(DOWNLOAD_APK_SO_ROUTE);
+        return;
+      }
+      await this._checkVersion();
+    });
   }
 
   _triggerError(message: string): Promise<number | undefined> {
     return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, message));
   }
 
+  /** The overlay goes while an alert shows and comes back for the next try. */
+  private retried(
+    attempt: () => Promise<boolean>,
+    alert: () => Promise<number | undefined>,
+    again?: () => void,
+  ): Promise<void> {
+    return this.steps.retry({
+      attempt,
+      alert: () => {
+        this.progressHud.state.dismiss();
+        return alert();
+      },
+      again: () => {
+        again?.();
+        this.progressHud.state.show();
+      },
+    });
+  }
+
   /** Loads the configuration again until it loads or the player gives up; then the version file. */
-  async _loadConfig(): Promise<void> {
-    for (;;) {
-      const loaded = await loadConfigXml();
-      if (!this.mounted) return;
-      if (loaded) {
-        await this._loadClientVersion();
-        return;
-      }
-      this.progressHud.state.dismiss();
-      const result = await this._triggerError(MSG_CONFIG_RETRY_FAILED);
-      if (!this.mounted) return;
-      if (result !== ALERT_OK) return this.quit();
-      this.progressHud.state.show();
-    }
+  _loadConfig(): Promise<void> {
+    return this.steps.run(async () => {
+      await this.retried(loadConfigXml, () => this._triggerError(MSG_CONFIG_RETRY_FAILED));
+      await this._loadClientVersion();
+    });
   }
 
   /** Loads the version file again until it loads or the player gives up; then the continuation. */
-  async _loadClientVersion(): Promise<void> {
-    for (;;) {
-      const config = AgentConfig.instance;
-      log(LOG_LOAD_CLIENT_VERSION);
-      log(listNotation(config.clientVersionUrls));
-      const loaded = await AppInfo.instance.loadFromUrls(config.clientVersionUrls, config.isMulti);
-      if (!this.mounted) return;
-      if (loaded) {
-        await this._initHomeData();
-        return;
-      }
-      this.progressHud.state.dismiss();
-      const result = await this._triggerError(MSG_CLIENT_VERSION_RETRY_FAILED);
-      if (!this.mounted) return;
-      if (result !== ALERT_OK) return this.quit();
-      this.progressHud.state.show();
-    }
+  _loadClientVersion(): Promise<void> {
+    return this.steps.run(async () => {
+      await this.retried(
+        () => {
+          const config = AgentConfig.instance;
+          log(LOG_LOAD_CLIENT_VERSION);
+          log(listNotation(config.clientVersionUrls));
+          return AppInfo.instance.loadFromUrls(config.clientVersionUrls, config.isMulti);
+        },
+        () => this._triggerError(MSG_CLIENT_VERSION_RETRY_FAILED),
+      );
+      await this._initHomeData();
+    });
   }
 
   /** The iOS continuation: the agent catalogue, or the one agent's server catalogue. */
-  async _checkVersion(): Promise<void> {
-    const os = await currentOs();
-    if (!this.mounted || os !== "ios") return;
-    if (AgentConfig.instance.isMulti) {
-      await this._loadAgentList();
-    } else {
-      this.oemUrls = [...GlobalDef.oemList];
-      await this._loadOEMServerList();
-    }
+  _checkVersion(): Promise<void> {
+    return this.steps.run(async () => {
+      if ((await this.steps.step(currentOs())) !== "ios") return;
+      if (AgentConfig.instance.isMulti) {
+        await this._loadAgentList();
+      } else {
+        this.oemUrls = [...GlobalDef.oemList];
+        await this._loadOEMServerList();
+      }
+    });
   }
 
   /** The agent catalogue from its address, else from the local copy, then its screen. */
-  async _loadAgentList(): Promise<void> {
+  _loadAgentList(): Promise<void> {
     const agents = AgentList.instance;
-    for (;;) {
-      let loaded = await agents.loadFromUrl(AppInfo.instance.agentListUrl);
-      log(LOG_URL_AGENT_LIST + String(loaded));
-      if (!this.mounted) return;
-      if (!loaded) {
-        loaded = await loadLocalCopy(() => agents.loadFromLocal());
-        log(LOG_LOCAL_AGENT_LIST + String(loaded));
-        if (!this.mounted) return;
-      }
-      if (loaded) {
-        this.progressHud.state.dismiss();
-        await this.context.navigator.pushNamed(AGENT_LIST_ROUTE);
-        return;
-      }
-      const result = await this._triggerError(ErrorInfo.instance.msg);
-      if (!this.mounted) return;
-      if (result !== ALERT_OK) return this.quit();
-    }
+    return this.steps.run(async () => {
+      await this.steps.retry({
+        attempt: async () => {
+          const loaded = await this.steps.step(agents.loadFromUrl(AppInfo.instance.agentListUrl));
+          log(LOG_URL_AGENT_LIST + String(loaded));
+          if (loaded) return true;
+          const local = await loadLocalCopy(() => agents.loadFromLocal());
+          log(LOG_LOCAL_AGENT_LIST + String(local));
+          return local;
+        },
+        alert: () => this._triggerError(ErrorInfo.instance.msg),
+      });
+      this.progressHud.state.dismiss();
+      await this.context.navigator.pushNamed(AGENT_LIST_ROUTE);
+    });
   }
 
   /** The server catalogue from each address in turn, then the local copy; all again after OK. */
-  async _loadOEMServerList(): Promise<void> {
+  _loadOEMServerList(): Promise<void> {
     const catalogue = OEMServerList.instance;
-    for (;;) {
-      const address = this.oemUrls.shift();
-      let loaded: boolean;
-      if (address !== undefined) {
-        loaded = await catalogue.loadFromUrl(address);
-        if (!this.mounted) return;
-        if (!loaded) continue;
-      } else {
-        loaded = await loadLocalCopy(() => catalogue.loadFromLocal());
-        log(LOG_OEM_LOCAL + String(loaded));
-        if (!this.mounted) return;
-      }
-      if (loaded) {
-        await RecentLogin.instance.updateData();
-        if (!this.mounted) return;
-        await this._checkSingleAgentIOSVersion();
-        return;
-      }
-      this.progressHud.state.dismiss();
-      const info = ErrorInfo.instance;
-      info.log += info.detail;
-      const result = await KVUtil.showAlertDialog(
-        this.context,
-        AlertWidget(this.context, MSG_OEM_SERVER_LIST_FAILED, info.log),
+    const info = ErrorInfo.instance;
+    return this.steps.run(async () => {
+      await this.retried(
+        async () => {
+          for (let address = this.oemUrls.shift(); address !== undefined; address = this.oemUrls.shift()) {
+            if (await this.steps.step(catalogue.loadFromUrl(address))) return true;
+          }
+          const loaded = await loadLocalCopy(() => catalogue.loadFromLocal());
+          log(LOG_OEM_LOCAL + String(loaded));
+          return loaded;
+        },
+        () => {
+          info.log += info.detail;
+          return KVUtil.showAlertDialog(
+            this.context,
+            AlertWidget(this.context, MSG_OEM_SERVER_LIST_FAILED, info.log),
+          );
+        },
+        () => {
+          this.oemUrls = [...GlobalDef.oemList];
+          info.log = "";
+        },
       );
-      if (!this.mounted) return;
-      if (result !== ALERT_OK) return this.quit();
-      this.oemUrls = [...GlobalDef.oemList];
-      this.progressHud.state.show();
-      info.log = "";
-    }
+      await this.steps.step(RecentLogin.instance.updateData());
+      await this._checkSingleAgentIOSVersion();
+    });
   }
 
   /** Offers a newer client in one-agent iOS builds outside the store build, then opens the chooser. */
-  async _checkSingleAgentIOSVersion(): Promise<void> {
-    const config = AgentConfig.instance;
-    const os = await currentOs();
-    if (!this.mounted) return;
-    const catalogue = OEMServerList.instance;
-    const text =
-      os !== "ios" || config.isAppStore || config.isMulti
-        ? null
-        : versionPromptText(GlobalDef.clientVersionName, GlobalDef.clientVersionCode, catalogue.ver);
-    if (text !== null) {
-      const result = await this._triggerError(text);
-      if (!this.mounted) return;
-      const storeUrl = catalogue.iosUrl ?? "";
-      // The home screen stays, overlay and all, once the store page is open.
-      if (result === ALERT_OK && isStoreAddress(storeUrl) && (await openStorePage(storeUrl))) return;
-      if (!this.mounted) return;
-    }
-    this._jumpServerSelectPage();
+  _checkSingleAgentIOSVersion(): Promise<void> {
+    return this.steps.run(async () => {
+      const config = AgentConfig.instance;
+      const os = await this.steps.step(currentOs());
+      const catalogue = OEMServerList.instance;
+      const text =
+        os !== "ios" || config.isAppStore || config.isMulti
+          ? null
+          : versionPromptText(GlobalDef.clientVersionName, GlobalDef.clientVersionCode, catalogue.ver);
+      if (text !== null) {
+        const result = await this.steps.step(this._triggerError(text));
+        const storeUrl = catalogue.iosUrl ?? "";
+        // The home screen stays, overlay and all, once the store page is open.
+        if (result === ALERT_OK && isStoreAddress(storeUrl) && (await openStorePage(storeUrl))) return;
+        this.steps.check();
+      }
+      this._jumpServerSelectPage();
+    });
   }
 
   _jumpServerSelectPage(): void {
@@ -259,14 +259,6 @@ export class _HomePageState extends ScreenState {
         AppInfo.instance.groupStyle,
         OEMServerList.instance.configMap.get("groupstyle"),
       );
-  }
-
-  private quit(): void {
-    void exit(0);
-  }
-
-  private run(chain: () => Promise<void>): void {
-    chain().catch((e: unknown) => log(LOG_HOME_FAILED + errorText(e)));
   }
 }
 

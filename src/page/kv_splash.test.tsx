@@ -1,10 +1,10 @@
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { startTestServer, type TestServer } from "../../host/test_http";
 import type { HostAnswer } from "../../host/scripted_host";
 import { GlobalDef } from "../global_def";
-import { AgentConfig } from "../model/agent_config";
 import { AppInfo } from "../model/app_info";
 import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { FakeUi } from "../ui/fake_ui";
@@ -47,10 +47,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  AgentConfig.reset();
-  AppInfo.reset();
-  GlobalDef.writablePath = "";
-  GlobalDef.androidExternalStorageDirectory = "";
+  resetProcessState();
   ErrorInfo.instance.init(ErrorCode.UNZIP, "old");
   server.requests.length = 0;
   ui = new FakeUi();
@@ -240,6 +237,17 @@ describe("Android without an external storage directory", () => {
     void state.startUp();
     await ui.until(() => ui.openDialogs.length === 1);
     expect(alertText()).toContain(MSG_NO_STORAGE);
+    expect(device.native.host.callsOf("readConfigXml")).toHaveLength(0);
+  });
+
+  it("neither ends the process nor loads when its alert closes after the splash left", async () => {
+    const state = splash({ scenario: (s) => (s.externalStorage = false) });
+    const done = state.startUp();
+    await ui.until(() => ui.openDialogs.length === 1);
+    state.dispose();
+    ui.openDialogs[0]!.close(1);
+    await done;
+    expect(device.native.system.exitCode).toBeNull();
     expect(device.native.host.callsOf("readConfigXml")).toHaveLength(0);
   });
 

@@ -5,13 +5,13 @@ import { AppInfo } from "../model/app_info";
 import { ErrorInfo } from "../model/error_info";
 import { currentOs, directories, packageInfo, type Directories } from "../platform/app";
 import { log } from "../platform/log";
-import { exit } from "../platform/system";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
 import { errorText, listNotation, parseIntStrict } from "../util/text";
 import { KVUtil } from "../util/utils";
-import { ALERT_OK, AlertWidget } from "./alert_widget";
+import { AlertWidget } from "./alert_widget";
 import { ErrorObject, InitErrorInfo } from "./error_object";
+import { StartUpSteps } from "./start_up_steps";
 
 export const MSG_CONFIG_FAILED = "加载配置文件出错，是否继续游戏，若继续进行，游戏可能异常";
 export const MSG_CLIENT_VERSION_FAILED =
@@ -55,6 +55,7 @@ export type HomeBuilder = (errorObject: ErrorObject) => ReactNode;
 export class _KVSplashState extends ScreenState {
   readonly errorObject = new ErrorObject();
   private homePushed = false;
+  private readonly steps = new StartUpSteps(() => this.mounted, LOG_START_UP_FAILED);
 
   constructor(private readonly homePage: HomeBuilder) {
     super();
@@ -65,22 +66,16 @@ export class _KVSplashState extends ScreenState {
   }
 
   /** The start-up: directories and package facts, then the loads, then the home screen one second later. */
-  async startUp(): Promise<void> {
-    try {
-      while (!(await this._init())) {
-        if (!this.mounted) return;
-        const result = await KVUtil.showAlertDialog(this.context, AlertWidget(this.context, MSG_NO_STORAGE));
-        if (result !== ALERT_OK) {
-          void exit(0);
-          return;
-        }
-      }
+  startUp(): Promise<void> {
+    return this.steps.run(async () => {
+      await this.steps.retry({
+        attempt: () => this._init(),
+        alert: () => KVUtil.showAlertDialog(this.context, AlertWidget(this.context, MSG_NO_STORAGE)),
+      });
       await this._loadConfig();
-    } catch (e) {
-      log(LOG_START_UP_FAILED + errorText(e));
-      return;
-    }
-    if (this.mounted) this.startTimer(HOME_DELAY_MS, () => this.pushHome());
+      this.steps.check();
+      this.startTimer(HOME_DELAY_MS, () => this.pushHome());
+    });
   }
 
   /** Sets the directories and package facts; false when no writable directory can be had. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { OEMServerList } from "../model/oem_server_list";
-import { resetLauncherLifecycle } from "../platform/lifecycle";
 import { settings } from "../settings";
 import { AppUi } from "../ui/app_ui";
 import type { PageBuilder, UiContext } from "../ui/context";
@@ -34,14 +34,13 @@ async function open(panel: (c: UiContext) => PageBuilder<undefined>): Promise<{ 
 const openDialogs = () => ui.entries.filter((e) => e.kind === "dialog").length;
 
 beforeEach(() => {
-  resetLauncherLifecycle();
-  OEMServerList.reset();
+  resetProcessState();
   device = startTestDevice();
 });
 afterEach(() => {
   cleanup();
   device.dispose();
-  OEMServerList.reset();
+  resetProcessState();
 });
 
 describe("NoticeWidget and ServicesCenterWidget", () => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { AgentConfig } from "../model/agent_config";
 import * as prefs from "../platform/prefs";
-import { resetLauncherLifecycle } from "../platform/lifecycle";
 import { AppUi } from "../ui/app_ui";
 import { UiRoot } from "../ui/ui_root";
 import { CONFIRM_LABEL, LOG_STORE_FAILED, PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
@@ -23,15 +23,14 @@ async function open(): Promise<{ result: Promise<boolean | undefined> }> {
 }
 
 beforeEach(() => {
-  resetLauncherLifecycle();
-  AgentConfig.reset();
+  resetProcessState();
   device = startTestDevice();
 });
 afterEach(() => {
   vi.restoreAllMocks();
   cleanup();
   device.dispose();
-  AgentConfig.reset();
+  resetProcessState();
 });
 
 describe("ProtocolWidget", () => {

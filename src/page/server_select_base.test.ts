@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { DemoBackend } from "../../demo/backend";
 import { addMergedServers, MERGE_PATH } from "../../demo/merged_servers";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
@@ -11,7 +12,6 @@ import { Server, ServerGroup } from "../model/server";
 import { SoInfo } from "../model/so_info";
 import * as files from "../platform/files";
 import * as prefs from "../platform/prefs";
-import { resetLauncherLifecycle } from "../platform/lifecycle";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
 import { PREF_PROTOCOL_AGREED } from "./protocol_widget";
@@ -103,8 +103,7 @@ let ui: FakeUi;
 let logs: string[];
 
 beforeEach(async () => {
-  resetLauncherLifecycle();
-  for (const single of [AgentConfig, OEMServerList, RecentLogin, SoInfo]) single.reset();
+  resetProcessState();
   device = startTestDevice();
   GlobalDef.writablePath = device.native.dirs.documents;
   GlobalDef.chosenServerID = 0;

@@ -2,12 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
-import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
-import { resetLauncherLifecycle } from "../platform/lifecycle";
 import * as prefs from "../platform/prefs";
 import { AppUi } from "../ui/app_ui";
 import { UiRoot } from "../ui/ui_root";
@@ -63,10 +62,7 @@ async function show(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetLauncherLifecycle();
-  AgentConfig.reset();
-  OEMServerList.reset();
-  RecentLogin.reset();
+  resetProcessState();
   device = startTestDevice();
   GlobalDef.writablePath = device.native.dirs.documents;
 });

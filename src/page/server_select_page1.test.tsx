@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { DemoBackend } from "../../demo/backend";
 import { addMergedServers } from "../../demo/merged_servers";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
@@ -11,7 +12,6 @@ import { OEMServerList } from "../model/oem_server_list";
 import { RECENT_LOGIN_FILE, RecentLogin } from "../model/recent_login";
 import { Server, ServerGroup } from "../model/server";
 import * as files from "../platform/files";
-import { resetLauncherLifecycle } from "../platform/lifecycle";
 import { AppUi } from "../ui/app_ui";
 import { FakeUi, type FakeDialog } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
@@ -80,8 +80,7 @@ let backend: DemoBackend;
 let logs: string[];
 
 beforeEach(async () => {
-  resetLauncherLifecycle();
-  for (const single of [AgentConfig, OEMServerList, RecentLogin]) single.reset();
+  resetProcessState();
   device = startTestDevice();
   GlobalDef.writablePath = device.native.dirs.documents;
   GlobalDef.chosenServerID = 0;

@@ -1,5 +1,6 @@
 import { bridge, callTyped, is } from "./bridge";
 import { Channel, type DeviceInfo, type Directories, type PackageInfo } from "./contract";
+import { onProcessReset } from "./process_state";
 
 export type { DeviceInfo, Directories, PackageInfo };
 
@@ -34,6 +35,7 @@ export const deviceInfo = (): Promise<DeviceInfo> =>
   callTyped(APP_CHANNEL, "deviceInfo", undefined, isDevice, "the device information");
 
 let cachedOs: { client: unknown; answer: Promise<Os> } | null = null;
+onProcessReset(() => (cachedOs = null));
 
 /** The platform, asked once per bridge. */
 export function currentOs(): Promise<Os> {

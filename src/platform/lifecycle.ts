@@ -1,4 +1,5 @@
 import { log } from "./log";
+import { onProcessReset } from "./process_state";
 
 /**
  * The launcher's life as a process. Once the process has exited, nothing of the
@@ -36,3 +37,5 @@ export function resetLauncherLifecycle(): void {
   stopped = false;
   listeners.clear();
 }
+
+onProcessReset(resetLauncherLifecycle);

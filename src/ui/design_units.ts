@@ -1,3 +1,5 @@
+import { onProcessReset } from "../platform/process_state";
+
 /**
  * Screen-size adaptation to the 1280 by 720 design. Widths scale by the screen width,
  * heights by the screen height, and font sizes by the smaller of the two scales, so
@@ -8,6 +10,10 @@ export const DESIGN_HEIGHT = 720;
 
 let screenWidth = DESIGN_WIDTH;
 let screenHeight = DESIGN_HEIGHT;
+onProcessReset(() => {
+  screenWidth = DESIGN_WIDTH;
+  screenHeight = DESIGN_HEIGHT;
+});
 
 /** Sets the size of the screen in logical pixels (the frame does this on every resize). */
 export function setScreenSize(width: number, height: number): void {

@@ -1,3 +1,5 @@
+import { onProcessReset } from "../platform/process_state";
+
 /**
  * The app's storage folders, set once by the start-up (through `GlobalDef`, which keeps
  * them here). The downloader keeps every file it writes inside them.
@@ -8,3 +10,8 @@ export const appStorage = {
   /** Android only: the external storage directory, "" when the platform gives none. */
   androidExternalStorageDirectory: "",
 };
+
+onProcessReset(() => {
+  appStorage.writablePath = "";
+  appStorage.androidExternalStorageDirectory = "";
+});

@@ -4,6 +4,7 @@ import { download, isTransferFailure } from "../platform/http";
 import { log } from "../platform/log";
 import { appStorage } from "./app_storage";
 import { dirPart, isInside } from "./path";
+import { onProcessReset } from "../platform/process_state";
 import { downloadLimits } from "./request_timeouts";
 
 export interface DownloadClient {
@@ -80,3 +81,5 @@ export class DownloadHelper {
     }
   }
 }
+
+onProcessReset(() => DownloadHelper.reset());

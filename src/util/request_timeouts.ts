@@ -1,3 +1,5 @@
+import { onProcessReset } from "../platform/process_state";
+
 /**
  * Time-outs of the catalogue, agent-catalogue, patch-descriptor and file-list requests:
  * an address that sends no reply headers in time, stops sending its body for too long or
@@ -28,3 +30,9 @@ export function downloadLimits(listedSize: number | null): { maxBytes: number; t
     downloadBounds.graceMs + Math.ceil((maxBytes * 1000) / downloadBounds.minBytesPerSecond);
   return { maxBytes, totalTimeoutMs };
 }
+
+const START = { catalogue: { ...catalogueRequestTimeouts }, download: { ...downloadBounds } };
+onProcessReset(() => {
+  Object.assign(catalogueRequestTimeouts, START.catalogue);
+  Object.assign(downloadBounds, START.download);
+});

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { FakeUi } from "../ui/fake_ui";
 import { FormatError } from "./text";
@@ -15,6 +16,7 @@ beforeEach(() => {
 afterEach(() => {
   device?.dispose();
   device = null;
+  resetProcessState();
   vi.restoreAllMocks();
 });
 

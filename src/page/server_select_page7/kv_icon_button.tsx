@@ -1,6 +1,5 @@
-import { useRef, type CSSProperties, type ReactNode } from "react";
-import { ScreenState } from "../../ui/screen_state";
-import { useScreenState } from "../../ui/use_screen_state";
+import type { CSSProperties, ReactNode } from "react";
+import { useWidgetState, WidgetState } from "../../ui/widget_state";
 import { KVUtil } from "../../util/utils";
 
 export interface KVIconButtonProps {
@@ -14,23 +13,19 @@ export interface KVIconButtonProps {
   isSelect: boolean;
 }
 
-export class _KVIconButtonState extends ScreenState {
+export class _KVIconButtonState extends WidgetState<KVIconButtonProps> {
   pressed = false;
   /** The button's own copy of isSelect: a tap flips it, the owner's next drawing replaces it. */
   isSelect: boolean;
-  private drawnWith: KVIconButtonProps;
 
   constructor(props: KVIconButtonProps) {
-    super();
-    this.drawnWith = props;
+    super(props);
     this.isSelect = props.isSelect;
   }
 
   /** The owner drew the button again: its isSelect replaces the button's own. */
-  redrawnWith(props: KVIconButtonProps): void {
-    if (props === this.drawnWith) return;
-    this.drawnWith = props;
-    this.isSelect = props.isSelect;
+  protected override didUpdateProps(): void {
+    this.isSelect = this.props.isSelect;
   }
 
   setPressed(pressed: boolean): void {
@@ -38,22 +33,20 @@ export class _KVIconButtonState extends ScreenState {
   }
 
   tap(): void {
-    this.drawnWith.onTap?.();
+    this.props.onTap?.();
     this.setState(() => (this.isSelect = !this.isSelect));
   }
 
   /** The image name shown now. */
   get image(): string {
-    const p = this.drawnWith;
+    const p = this.props;
     return p.selectImg !== undefined && (this.isSelect || this.pressed) ? p.selectImg : p.normalImg;
   }
 }
 
 /** An image button with a normal and a selected image. */
 export function KVIconButton(props: KVIconButtonProps): ReactNode {
-  const first = useRef(props);
-  const state = useScreenState(() => new _KVIconButtonState(first.current));
-  state.redrawnWith(props);
+  const state = useWidgetState(props, (p) => new _KVIconButtonState(p));
   return (
     <div
       role="button"

@@ -1,9 +1,8 @@
-import { useRef, type PointerEvent, type ReactNode } from "react";
+import type { PointerEvent, ReactNode } from "react";
 import { log } from "../../platform/log";
 import { KVUtil } from "../../util/utils";
-import { ScreenState } from "../../ui/screen_state";
 import type { TextStyle } from "../../ui/text_style";
-import { useScreenState } from "../../ui/use_screen_state";
+import { useWidgetState, WidgetState } from "../../ui/widget_state";
 import { TextStroke } from "./text_stroke";
 
 export const DEFAULT_BUTTON_IMAGE = "page7_dialog_btn_bg";
@@ -21,21 +20,21 @@ export interface KVTextButtonProps {
   height: number;
 }
 
-export class _KVTextButtonState extends ScreenState {
+export class _KVTextButtonState extends WidgetState<KVTextButtonProps> {
   /** The image name shown now. */
   image: string;
   private pressing = false;
 
-  constructor(private readonly props: () => KVTextButtonProps) {
-    super();
-    this.image = props().normalImg ?? DEFAULT_BUTTON_IMAGE;
+  constructor(props: KVTextButtonProps) {
+    super(props);
+    this.image = props.normalImg ?? DEFAULT_BUTTON_IMAGE;
   }
 
   /** The finger went down (true) or came up or left (false). */
   highlight(down: boolean): void {
     if (down === this.pressing) return;
     this.pressing = down;
-    const p = this.props();
+    const p = this.props;
     log(String(down));
     this.setState(() => (this.image = down ? p.pressedImg : (p.normalImg ?? DEFAULT_BUTTON_IMAGE)));
   }
@@ -44,15 +43,13 @@ export class _KVTextButtonState extends ScreenState {
   release(): void {
     const wasDown = this.pressing;
     this.highlight(false);
-    if (wasDown) this.props().onPressed();
+    if (wasDown) this.props.onPressed();
   }
 }
 
 /** A text button drawn on a background image that changes while pressed. */
 export function KVTextButton(props: KVTextButtonProps): ReactNode {
-  const latest = useRef(props);
-  latest.current = props;
-  const state = useScreenState(() => new _KVTextButtonState(() => latest.current));
+  const state = useWidgetState(props, (p) => new _KVTextButtonState(p));
   const down = (e: PointerEvent<HTMLDivElement>) => {
     // A touch pointer is captured by its target; release it so that leaving the button is seen.
     if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);

@@ -64,6 +64,32 @@ describe("KVTextButton", () => {
     fireEvent.pointerUp(button);
     expect([image(button), onPressed.mock.calls.length]).toEqual([DEFAULT_BUTTON_IMAGE, 0]);
   });
+
+  it("presses with the callback of the owner's latest drawing", () => {
+    const pressed: number[] = [];
+    function Owner(): ReactNode {
+      const [n, setN] = useState(0);
+      return (
+        <>
+          <span data-testid="owner" onClick={() => setN(n + 1)} />
+          <KVTextButton
+            text="确认"
+            textStyle={{ fontSize: 18 }}
+            onPressed={() => pressed.push(n)}
+            pressedImg="hi"
+            width={118}
+            height={48}
+          />
+        </>
+      );
+    }
+    render(<Owner />);
+    act(() => fireEvent.click(screen.getByTestId("owner")));
+    const button = screen.getByRole("button");
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    expect(pressed).toEqual([1]);
+  });
 });
 
 describe("KVIconButton", () => {
