@@ -1,0 +1,88 @@
+// What the benchmarks in Chromium share: the built launcher with the benchmark page, one
+// Chromium, the road to the style 1 screen, and medians.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium, startRun, type Run } from "../e2e/browser";
+import { CONFIRM_LABEL } from "../src/page/protocol_widget";
+import { buildLauncher, ROOT } from "../scripts/build";
+
+export { startRun, type Run };
+export { median, time } from "./timing";
+
+export const STYLE_1_SCREEN = ".kv-server-select-page1";
+/** The benchmark page's path on the host simulator (bench/bridge_page.html in the build). */
+export const BENCH_PAGE_PATH = "/bench/bridge_page.html";
+
+export interface Lab {
+  browser: Browser;
+  /** The built launcher with the benchmark page. */
+  distDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the launcher and the benchmark page into a folder of their own and starts Chromium. */
+export async function openLab(): Promise<Lab> {
+  const distDir = mkdtempSync(join(tmpdir(), "korvan-bench-dist-"));
+  try {
+    await buildLauncher(distDir, { bench: join(ROOT, "bench", "bridge_page.html") });
+    const browser = await launchChromium();
+    return {
+      browser,
+      distDir,
+      close: async () => {
+        await browser.close();
+        rmSync(distDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(distDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Runs the work, then ends what it started, also when the user stops the benchmark. */
+export async function withCleanup<T>(close: () => Promise<void>, work: () => Promise<T>): Promise<T> {
+  const stop = () => void close().finally(() => process.exit(130));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  try {
+    return await work();
+  } finally {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    await close();
+  }
+}
+
+/** The page's address on the simulator with its token, for a page of the build. */
+export function simulatorPage(run: Run, path: string): string {
+  const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
+  return `${run.sim.url}${path}?token=${token}`;
+}
+
+/** On a fresh device: accepts the first-run agreement and picks the second group's first server. */
+export async function pickServer(page: Page): Promise<void> {
+  await page.locator(STYLE_1_SCREEN).waitFor();
+  await page.getByRole("button", { name: CONFIRM_LABEL }).click();
+  await page.locator(".kv-protocol").waitFor({ state: "detached" });
+  await page.locator(".kv-panel-groups .kv-cell").nth(1).click();
+  await page.locator(".kv-panel-servers .kv-cell").first().click();
+}
+
+/** Resolves with the time at which the simulator is asked "jumpToGame". */
+export function jumpSeen(run: Run): Promise<number> {
+  return new Promise((resolve) => {
+    run.sim.native.host.onCall((call, _answer, error) => {
+      if (call.method === "jumpToGame" && !error) resolve(performance.now());
+    });
+  });
+}
+
+/** One figure against its reference, as the benchmarks print it. */
+export function line(label: string, ms: number, refs: [string, number][] = []): string {
+  const ratios = refs.map(([name, ref]) => `${(ms / ref).toFixed(2)} × ${name}`).join(", ");
+  return `  ${label.padEnd(46)}${ms.toFixed(0).padStart(8)} ms${ratios ? `   ${ratios}` : ""}`;
+}
