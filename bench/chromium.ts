@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium, startRun, type Run } from "../e2e/browser";
+import type { ScriptedHost } from "../host/scripted_host";
 import { CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { buildLauncher, ROOT } from "../scripts/build";
 
@@ -72,10 +73,10 @@ export async function pickServer(page: Page): Promise<void> {
   await page.locator(".kv-panel-servers .kv-cell").first().click();
 }
 
-/** Resolves with the time at which the simulator is asked "jumpToGame". */
-export function jumpSeen(run: Run): Promise<number> {
+/** Resolves with the time at which the host is asked "jumpToGame" and answers it. */
+export function jumpSeen(host: ScriptedHost): Promise<number> {
   return new Promise((resolve) => {
-    run.sim.native.host.onCall((call, _answer, error) => {
+    host.onCall((call, _answer, error) => {
       if (call.method === "jumpToGame" && !error) resolve(performance.now());
     });
   });
