@@ -10,7 +10,7 @@ import type { ScriptedHost } from "../host/scripted_host";
 import { CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { buildLauncher, ROOT } from "../scripts/build";
 
-export { startRun, type Run };
+export type { Run };
 export { median, time } from "./timing";
 
 export const STYLE_1_SCREEN = ".kv-server-select-page1";
@@ -21,6 +21,8 @@ export interface Lab {
   browser: Browser;
   /** The built launcher with the benchmark page. */
   distDir: string;
+  /** What npm start runs, on a fresh data folder, with a page of Chromium; ended with the lab. */
+  startRun(options?: Parameters<typeof startRun>[2]): Promise<Run>;
   close(): Promise<void>;
 }
 
@@ -30,11 +32,30 @@ export async function openLab(): Promise<Lab> {
   try {
     await buildLauncher(distDir, { bench: join(ROOT, "bench", "bridge_page.html") });
     const browser = await launchChromium();
+    const open = new Set<Run>();
     return {
       browser,
       distDir,
+      startRun: async (options) => {
+        const run = await startRun(browser, distDir, options);
+        open.add(run);
+        const close = run.close;
+        run.close = async () => {
+          if (!open.delete(run)) return;
+          try {
+            await close();
+          } catch {
+            // Chromium may be gone already (Playwright ends it on a signal): end the rest.
+            await run.sim.close().catch(() => {});
+            await run.backend.close().catch(() => {});
+            rmSync(run.dataDir, { recursive: true, force: true });
+          }
+        };
+        return run;
+      },
       close: async () => {
-        await browser.close();
+        for (const run of [...open]) await run.close();
+        await browser.close().catch(() => {});
         rmSync(distDir, { recursive: true, force: true });
       },
     };
@@ -44,9 +65,15 @@ export async function openLab(): Promise<Lab> {
   }
 }
 
+/** How long ending everything may take once the benchmark is stopped. */
+const STOP_LIMIT_MS = 10_000;
+
 /** Runs the work, then ends what it started, also when the user stops the benchmark. */
 export async function withCleanup<T>(close: () => Promise<void>, work: () => Promise<T>): Promise<T> {
-  const stop = () => void close().finally(() => process.exit(130));
+  const stop = () => {
+    const limit = new Promise((done) => setTimeout(done, STOP_LIMIT_MS));
+    void Promise.race([close().catch(() => {}), limit]).finally(() => process.exit(130));
+  };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   try {

@@ -28,7 +28,6 @@ import {
   median,
   openLab,
   simulatorPage,
-  startRun,
   STYLE_1_SCREEN,
   time,
   withCleanup,
@@ -159,7 +158,7 @@ const benchOf = (page: Page) => page.waitForFunction(() => "bench" in window).th
 
 /** One cold start on a fresh device: home to chooser and its long tasks, then the parse alone. */
 async function chromiumOnce(lab: Lab, size: number): Promise<Omit<ChromiumRow, "size">> {
-  const run = await startRun(lab.browser, lab.distDir, { platform: "ios", demo: { servers: size } });
+  const run = await lab.startRun({ platform: "ios", demo: { servers: size } });
   try {
     const url = run.backend.url + OEM_LIST_PATHS[0];
     const warm = await fetch(url, { headers: { KVFlag: DEMO_KVFLAG } });
@@ -219,7 +218,7 @@ async function chromiumGet(lab: Lab, mb: number): Promise<[number, number]> {
   const name = "bench-body.bin";
   const bytes = Math.round(mb * 1048576);
   writeFileSync(join(lab.distDir, name), Buffer.alloc(bytes, 0x5a));
-  const run = await startRun(lab.browser, lab.distDir);
+  const run = await lab.startRun();
   try {
     const { page } = run;
     await page.goto(simulatorPage(run, BENCH_PAGE_PATH));

@@ -18,7 +18,7 @@ import { OEMServerList } from "../src/model/oem_server_list";
 import { DownloadWidgetState, LOG_LAUNCH_FAILED } from "../src/page/download_widget";
 import { FakeUi } from "../src/ui/fake_ui";
 import { mountState } from "../src/ui/screen_state";
-import { jumpSeen, line, median, openLab, pickServer, startRun, withCleanup, type Lab } from "./chromium";
+import { jumpSeen, line, median, openLab, pickServer, withCleanup, type Lab } from "./chromium";
 
 const run = promisify(execFile);
 
@@ -149,7 +149,7 @@ async function headlessOnce(mirrors: Mirrors): Promise<number> {
  * start button; answers the milliseconds from the press to "jumpToGame" at the simulator.
  */
 async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
-  const r = await startRun(lab.browser, lab.distDir, { platform: "ios" });
+  const r = await lab.startRun({ platform: "ios" });
   try {
     for (const entry of r.backend.demo.content.catalogue.config) {
       if (Object.hasOwn(mirrors.config, entry[0])) entry[1] = mirrors.config[entry[0] as keyof MirrorConfig];
