@@ -16,7 +16,11 @@ async function main(): Promise<void> {
     JSON.stringify({
       url: backend.url,
       config: mirrors.config(),
-      files: files.map((f) => ({ url: backend.url + paths.officialFile(f.path), size: f.body.length })),
+      files: files.map((f) => ({
+        path: f.path,
+        url: backend.url + paths.officialFile(f.path),
+        size: f.body.length,
+      })),
     }),
   );
   const stop = () => void backend.close().then(() => process.exit(0));

@@ -1,8 +1,13 @@
 // Start-up cost of the server catalogue: generates catalogues of several sizes, fetches
-// each from the demo backend through the in-process bridge and parses it, timing each step.
-// Run with `npm run bench` (optionally `-- --sizes 1000,10000 --runs 5`).
+// each from the demo backend through the in-process bridge and parses it, timing each step;
+// then the same catalogues in Chromium over the WebSocket bridge (the launcher's parse beside
+// a streaming parse of the same text, home screen to chooser, the longest task on the way)
+// and a large body through the bridge's GET beside the page's own fetch.
+// Run with `npm run bench` (optionally `-- --sizes 1000,10000 --runs 5 --get-mb 5`).
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { startDemo } from "../demo/demo";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { startTestDevice } from "../host/test_device";
@@ -11,22 +16,33 @@ import { AgentConfig } from "../src/model/agent_config";
 import { ErrorInfo } from "../src/model/error_info";
 import { OEMServerList } from "../src/model/oem_server_list";
 import { get } from "../src/platform/http";
+import { bytesToBase64 } from "../src/platform/base64";
+import { settings } from "../src/settings";
+import { RC4 } from "../src/util/rc4";
 import { latin1Decode } from "../src/util/text";
 import { parseXml } from "../src/util/xml";
+import type { Bench, CatalogueTimes } from "./bridge_page";
+import {
+  BENCH_PAGE_PATH,
+  line,
+  median,
+  openLab,
+  simulatorPage,
+  STYLE_1_SCREEN,
+  time,
+  withCleanup,
+  type Lab,
+} from "./chromium";
 
 const { values } = parseArgs({
-  options: { sizes: { type: "string", default: "1000,10000,50000" }, runs: { type: "string", default: "3" } },
+  options: {
+    sizes: { type: "string", default: "1000,10000,50000" },
+    runs: { type: "string", default: "3" },
+    "get-mb": { type: "string", default: "5" },
+  },
 });
 const sizes = values.sizes.split(",").map(Number);
 const runs = Math.max(1, Number(values.runs));
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
-  const t0 = performance.now();
-  const value = await fn();
-  return [performance.now() - t0, value];
-}
 
 /** The catalogue's own log lines would time the terminal; they are counted instead. */
 let muted = 0;
@@ -104,6 +120,131 @@ async function measure(size: number): Promise<Row> {
   }
 }
 
+interface ChromiumRow {
+  size: number;
+  parse: CatalogueTimes;
+  homeToChooser: number;
+  longestTask: number;
+}
+
+/**
+ * Watches the launcher page from its start: the first frames of the home screen and the
+ * chooser, and the long tasks. Plain script text, as the page gets it before its own.
+ */
+const WATCH_THE_WAY = `(() => {
+  const way = { home: 0, chooser: 0, tasks: [] };
+  window.benchWay = way;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) way.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  const seen = new Set();
+  const firstFrame = (selector, key) => {
+    if (seen.has(selector) || !document.querySelector(selector)) return;
+    seen.add(selector);
+    requestAnimationFrame(() => (way[key] = performance.now()));
+  };
+  new MutationObserver(() => {
+    firstFrame(".kv-home", "home");
+    firstFrame("${STYLE_1_SCREEN}", "chooser");
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** A device header the demo takes, so that it builds its reply before the page asks. */
+const DEMO_KVFLAG = bytesToBase64(
+  new RC4(settings.oemRc4Key).encode("bench::::::bench::10::iOS17.0-v00-0-0::192.168.0.1-(),(),()::0::0::0"),
+);
+
+const benchOf = (page: Page) => page.waitForFunction(() => "bench" in window).then(() => page);
+
+/** One cold start on a fresh device: home to chooser and its long tasks, then the parse alone. */
+async function chromiumOnce(lab: Lab, size: number): Promise<Omit<ChromiumRow, "size">> {
+  const run = await lab.startRun({ platform: "ios", demo: { servers: size } });
+  try {
+    const url = run.backend.url + OEM_LIST_PATHS[0];
+    const warm = await fetch(url, { headers: { KVFlag: DEMO_KVFLAG } });
+    if (!warm.ok) throw new Error(`the demo refused its catalogue: ${warm.status}`);
+    await warm.arrayBuffer();
+    const { page } = run;
+    await page.addInitScript(WATCH_THE_WAY);
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 300_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { benchWay: { chooser: number } }).benchWay.chooser > 0,
+    );
+    // Long tasks are reported after they end; one more frame lets the last one in.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const way = await page.evaluate(
+      () =>
+        (window as unknown as { benchWay: { home: number; chooser: number; tasks: [number, number][] } })
+          .benchWay,
+    );
+    const onTheWay = way.tasks.filter(([start, ms]) => start < way.chooser && start + ms > way.home);
+    await page.goto(simulatorPage(run, BENCH_PAGE_PATH));
+    const parse = await (
+      await benchOf(page)
+    ).evaluate((u) => (window as unknown as { bench: Bench }).bench.catalogue(u), url);
+    if (parse.servers !== size) throw new Error(`the page parsed ${parse.servers} of ${size} servers`);
+    return {
+      parse,
+      homeToChooser: way.chooser - way.home,
+      longestTask: Math.max(0, ...onTheWay.map(([, ms]) => ms)),
+    };
+  } finally {
+    await run.close();
+  }
+}
+
+async function chromiumCatalogue(lab: Lab, size: number): Promise<ChromiumRow> {
+  const samples: Omit<ChromiumRow, "size">[] = [];
+  for (let r = 0; r < runs; r++) samples.push(await chromiumOnce(lab, size));
+  const mid = (f: (s: Omit<ChromiumRow, "size">) => number) => median(samples.map(f));
+  return {
+    size,
+    parse: {
+      replyBytes: samples[0]!.parse.replyBytes,
+      servers: size,
+      parse: mid((s) => s.parse.parse),
+      decipher: mid((s) => s.parse.decipher),
+      xmlParse: mid((s) => s.parse.xmlParse),
+      streaming: mid((s) => s.parse.streaming),
+    },
+    homeToChooser: mid((s) => s.homeToChooser),
+    longestTask: mid((s) => s.longestTask),
+  };
+}
+
+/** A body of the given size through the bridge's GET and through the page's fetch, alternately. */
+async function chromiumGet(lab: Lab, mb: number): Promise<[number, number]> {
+  const name = "bench-body.bin";
+  const bytes = Math.round(mb * 1048576);
+  writeFileSync(join(lab.distDir, name), Buffer.alloc(bytes, 0x5a));
+  const run = await lab.startRun();
+  try {
+    const { page } = run;
+    await page.goto(simulatorPage(run, BENCH_PAGE_PATH));
+    await benchOf(page);
+    const url = `${run.sim.url}/${name}`;
+    const bridge: number[] = [];
+    const fetched: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      for (const [method, out] of [
+        ["bridgeGet", bridge],
+        ["pageFetch", fetched],
+      ] as const) {
+        const [ms, got] = await page.evaluate(
+          ([m, u]) => (window as unknown as { bench: Bench }).bench[m](u),
+          [method, url] as const,
+        );
+        if (got !== bytes) throw new Error(`${method} brought ${got} of ${bytes} bytes`);
+        out.push(ms);
+      }
+    }
+    return [median(bridge), median(fetched)];
+  } finally {
+    await run.close();
+  }
+}
+
 const rows: Row[] = [];
 for (const size of sizes) rows.push(await measure(size));
 
@@ -117,3 +258,27 @@ for (const row of rows) {
   }
 }
 console.log(`\n(${muted} catalogue log lines were counted, not printed)`);
+
+const lab = await openLab();
+await withCleanup(
+  () => lab.close(),
+  async () => {
+    console.log(`\nIn Chromium at 1280 by 720 over the WebSocket bridge, median of ${runs} cold starts`);
+    for (const size of sizes) {
+      const row = await chromiumCatalogue(lab, size);
+      const p = row.parse;
+      console.log(`\n${size} servers, reply ${(p.replyBytes / 1048576).toFixed(2)} MB`);
+      console.log(line("streaming XML parse of the same text", p.streaming));
+      console.log(line("decipher, parse, fill and order", p.parse, [["streaming parse", p.streaming]]));
+      console.log(line("  of which decipher", p.decipher));
+      console.log(line("  of which XML parse", p.xmlParse));
+      console.log(line("home screen → chooser (first frames)", row.homeToChooser));
+      console.log(line("longest task on the way (0: none over 50 ms)", row.longestTask));
+    }
+    const mb = Number(values["get-mb"]);
+    const [bridge, fetched] = await chromiumGet(lab, mb);
+    console.log(`\n${mb} MB body in the page`);
+    console.log(line("the page's own fetch", fetched));
+    console.log(line("the bridge's GET", bridge, [["the page's fetch", fetched]]));
+  },
+);

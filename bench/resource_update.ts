@@ -1,9 +1,11 @@
-// Throughput of the resource update: runs the update dialog's work headless (no view)
-// against the demo mirrors on 127.0.0.1, once for many small files and once for a few
-// large ones, and the same transfer with curl over one connection as the reference.
-// Run with `npm run bench:resources` (options: --small N --large N --large-mb N --runs N).
+// Throughput of the resource update against the demo mirrors on 127.0.0.1, once for many
+// small files and once for a few large ones: the player's road in Chromium over the
+// WebSocket bridge (start button to "jumpToGame"), the update dialog's work headless (no
+// view), and as references curl fetching the same files over one connection into files
+// and md5sum hashing them.
+// Run with `npm run bench:resources` (options: --small N --large N --large-mb N --runs N --skip-headless).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,8 +16,10 @@ import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { OEMServerList } from "../src/model/oem_server_list";
 import { DownloadWidgetState } from "../src/page/download_widget";
+import { LOG_LAUNCH_FAILED } from "../src/page/game_launch";
 import { FakeUi } from "../src/ui/fake_ui";
 import { mountState } from "../src/ui/screen_state";
+import { jumpSeen, line, median, openLab, pickServer, withCleanup, type Lab } from "./chromium";
 
 const run = promisify(execFile);
 
@@ -25,10 +29,12 @@ const { values } = parseArgs({
     large: { type: "string", default: "20" },
     "large-mb": { type: "string", default: "20" },
     runs: { type: "string", default: "3" },
+    "skip-headless": { type: "boolean", default: false },
   },
 });
 const runs = Math.max(1, Number(values.runs));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** No update in these benchmarks should take longer; a stalled one fails the run. */
+const UPDATE_LIMIT_MS = 600_000;
 
 interface Case {
   name: string;
@@ -50,13 +56,6 @@ const cases: Case[] = [
   },
 ];
 
-interface Result {
-  files: number;
-  bytes: number;
-  dialogMs: number;
-  curlMs: number;
-}
-
 /** The launcher's log lines would time the terminal; they are dropped while it runs. */
 const realLog = console.log;
 
@@ -64,7 +63,7 @@ interface Mirrors {
   process: ChildProcess;
   url: string;
   config: MirrorConfig;
-  files: { url: string; size: number }[];
+  files: { path: string; url: string; size: number }[];
 }
 
 /** Starts the mirrors in their own process and waits for their first line. */
@@ -73,18 +72,48 @@ async function startMirrors(options: ResourceMirrorOptions): Promise<Mirrors> {
   const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(options)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
+  // However this process ends, the mirrors end with it.
+  const orphaned = () => child.kill("SIGTERM");
+  process.once("exit", orphaned);
+  child.once("exit", () => process.off("exit", orphaned));
   const lines = createInterface({ input: child.stdout! });
-  const first = await new Promise<string>((ok, no) => {
-    lines.once("line", ok);
-    child.once("exit", (code) => no(new Error(`the mirror server ended with ${code}`)));
-  });
-  lines.close();
-  return { process: child, ...(JSON.parse(first) as Omit<Mirrors, "process">) };
+  try {
+    const first = await new Promise<string>((ok, no) => {
+      lines.once("line", ok);
+      child.once("exit", (code) => no(new Error(`the mirror server ended with ${code}`)));
+    });
+    return { process: child, ...(JSON.parse(first) as Omit<Mirrors, "process">) };
+  } catch (e) {
+    child.kill("SIGTERM");
+    throw e;
+  } finally {
+    lines.close();
+  }
 }
 
-/** One headless update of the whole base set on a fresh device; answers its milliseconds. */
-async function updateOnce(mirrors: Mirrors, bytes: number): Promise<number> {
+async function stopMirrors(mirrors: Mirrors): Promise<void> {
+  const child = mirrors.process;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((done) => child.once("exit", done));
+  child.kill("SIGTERM");
+  await ended;
+}
+
+/** Every file of the set at its place below "Resource3D", whole. */
+function checkFiles(documents: string, mirrors: Mirrors): void {
+  for (const f of mirrors.files) {
+    const size = statSync(join(documents, "Resource3D", f.path)).size;
+    if (size !== f.size) throw new Error(`${f.path}: ${size} of ${f.size} bytes`);
+  }
+}
+
+/**
+ * One headless update of the whole base set on a fresh device, through to the game
+ * launch; answers the milliseconds until the host is asked "jumpToGame".
+ */
+async function headlessOnce(mirrors: Mirrors): Promise<number> {
   const device = startTestDevice({ platform: "ios" });
+  const failures: string[] = [];
   try {
     GlobalDef.writablePath = device.native.dirs.documents;
     GlobalDef.chosenServerID = 1;
@@ -92,17 +121,23 @@ async function updateOnce(mirrors: Mirrors, bytes: number): Promise<number> {
     const config = OEMServerList.instance.configMap;
     for (const [k, v] of Object.entries(mirrors.config)) config.set(k, v);
     const ui = new FakeUi();
-    let closed = false;
-    const state = new DownloadWidgetState(ui, () => (closed = true));
-    console.log = () => {};
+    let launch: Promise<void> | null = null;
+    const state = new DownloadWidgetState(ui, () => {}, { onLaunch: (l) => (launch = l) });
+    const jumped = jumpSeen(device.native.host);
+    console.log = (text: unknown) => {
+      if (String(text).startsWith(LOG_LAUNCH_FAILED)) failures.push(String(text));
+    };
     const t0 = performance.now();
     mountState(state, ui);
-    await ui.until(() => closed || ui.openDialogs.length > 0, 600_000);
-    const ms = performance.now() - t0;
+    await ui.until(() => launch !== null || ui.openDialogs.length > 0, UPDATE_LIMIT_MS);
+    if (!launch) throw new Error("the update stopped at an alert");
+    await launch;
+    if (device.native.host.callsOf("jumpToGame").length === 0) {
+      throw new Error(failures[0] ?? "the game was not started");
+    }
+    const ms = (await jumped) - t0;
     console.log = realLog;
-    if (!closed) throw new Error("the update stopped at an alert");
-    if (state.progress.receivedBytes !== bytes)
-      throw new Error(`received ${state.progress.receivedBytes} of ${bytes} bytes`);
+    checkFiles(device.native.dirs.documents, mirrors);
     return ms;
   } finally {
     console.log = realLog;
@@ -110,58 +145,133 @@ async function updateOnce(mirrors: Mirrors, bytes: number): Promise<number> {
   }
 }
 
-/** curl fetches the same files, in the same order, over one kept-alive connection, into files. */
-async function curlOnce(mirrors: Mirrors): Promise<number> {
+/**
+ * The player's road on a fresh device in Chromium: the style 1 screen, a server, the
+ * start button; answers the milliseconds from the press to "jumpToGame" at the simulator.
+ */
+async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
+  const r = await lab.startRun({ platform: "ios" });
+  try {
+    for (const entry of r.backend.demo.content.catalogue.config) {
+      if (Object.hasOwn(mirrors.config, entry[0])) entry[1] = mirrors.config[entry[0] as keyof MirrorConfig];
+    }
+    const { page } = r;
+    const failed = new Promise<string>((resolve) => {
+      page.on("console", (m) => m.text().startsWith(LOG_LAUNCH_FAILED) && resolve(m.text()));
+      page
+        .locator(".kv-alert")
+        .waitFor({ timeout: UPDATE_LIMIT_MS })
+        .then(
+          () => resolve("the update stopped at an alert"),
+          () => resolve("no game launch in time"),
+        );
+    });
+    await page.goto(r.sim.pageUrl);
+    await pickServer(page);
+    const box = (await page.locator(".kv-start-button").boundingBox())!;
+    const jumped = jumpSeen(r.sim.native.host);
+    const t0 = performance.now();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const end = await Promise.race([jumped, failed]);
+    if (typeof end === "string") throw new Error(end);
+    checkFiles(r.sim.native.dirs.documents, mirrors);
+    return end - t0;
+  } finally {
+    await r.close();
+  }
+}
+
+/**
+ * curl fetches the same files, in the same order, over one kept-alive connection, into
+ * files; md5sum then hashes them. Answers both times.
+ */
+async function referencesOnce(mirrors: Mirrors): Promise<[number, number]> {
   const dir = mkdtempSync(join(tmpdir(), "korvan-curl-"));
   try {
-    const lines = mirrors.files.map((f, i) => `url = "${f.url}"\noutput = "${join(dir, String(i))}"\n`);
+    const outputs = mirrors.files.map((_, i) => join(dir, String(i)));
+    const lines = mirrors.files.map((f, i) => `url = "${f.url}"\noutput = "${outputs[i]}"\n`);
     const configFile = join(dir, "urls.txt");
     writeFileSync(configFile, lines.join(""));
     const t0 = performance.now();
     await run("curl", ["-s", "-f", "-K", configFile], { maxBuffer: 1 << 20 });
-    return performance.now() - t0;
+    const t1 = performance.now();
+    await run("md5sum", outputs, { maxBuffer: 16 << 20 });
+    return [t1 - t0, performance.now() - t1];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function measure(c: Case): Promise<Result> {
+interface Result {
+  files: number;
+  bytes: number;
+  curl: number;
+  md5sum: number;
+  headless: number | null;
+  chromium: number;
+}
+
+async function measure(lab: Lab, c: Case): Promise<Result> {
   const mirrors = await startMirrors(c.mirrors);
   try {
-    const bytes = mirrors.files.reduce((n, f) => n + f.size, 0);
-    const dialog: number[] = [];
-    const curl: number[] = [];
+    const samples = {
+      curl: [] as number[],
+      md5sum: [] as number[],
+      headless: [] as number[],
+      chromium: [] as number[],
+    };
     for (let i = 0; i < runs; i++) {
-      dialog.push(await updateOnce(mirrors, bytes));
-      curl.push(await curlOnce(mirrors));
+      if (!values["skip-headless"]) samples.headless.push(await headlessOnce(mirrors));
+      samples.chromium.push(await chromiumOnce(lab, mirrors));
+      const [curl, md5sum] = await referencesOnce(mirrors);
+      samples.curl.push(curl);
+      samples.md5sum.push(md5sum);
     }
-    return { files: mirrors.files.length, bytes, dialogMs: median(dialog), curlMs: median(curl) };
+    return {
+      files: mirrors.files.length,
+      bytes: mirrors.files.reduce((n, f) => n + f.size, 0),
+      curl: median(samples.curl),
+      md5sum: median(samples.md5sum),
+      headless: samples.headless.length > 0 ? median(samples.headless) : null,
+      chromium: median(samples.chromium),
+    };
   } finally {
-    mirrors.process.kill("SIGTERM");
+    await stopMirrors(mirrors);
   }
 }
 
 const mb = (bytes: number) => bytes / 1048576;
 
-async function main(): Promise<void> {
-  console.log(
-    `resource update against the demo mirrors on 127.0.0.1, median of ${runs} runs (curl: one connection, same files)`,
-  );
-  for (const c of cases) {
-    const r = await measure(c);
-    const perFile = (ms: number) => (r.files / ms) * 1000;
-    const rate = (ms: number) => mb(r.bytes) / (ms / 1000);
-    console.log(`\n${c.name} (${mb(r.bytes).toFixed(1)} MB)`);
-    console.log(
-      `  update dialog: ${r.dialogMs.toFixed(0)} ms, ${perFile(r.dialogMs).toFixed(0)} files/s, ${rate(r.dialogMs).toFixed(1)} MB/s`,
-    );
-    console.log(
-      `  curl:          ${r.curlMs.toFixed(0)} ms, ${perFile(r.curlMs).toFixed(0)} files/s, ${rate(r.curlMs).toFixed(1)} MB/s`,
-    );
-    console.log(
-      `  overhead per file beyond the transfer: ${((r.dialogMs - r.curlMs) / r.files).toFixed(2)} ms; time against curl: ${(r.dialogMs / r.curlMs).toFixed(2)}x`,
-    );
+function report(c: Case, r: Result): void {
+  const refs: [string, number][] = [
+    ["curl", r.curl],
+    ["md5sum", r.md5sum],
+  ];
+  const rates = (ms: number) =>
+    `      ${((r.files / ms) * 1000).toFixed(0)} files/s, ${(mb(r.bytes) / (ms / 1000)).toFixed(1)} MB/s, ` +
+    `${((ms - r.curl) / r.files).toFixed(2)} ms per file beyond curl`;
+  console.log(`\n${c.name} (${mb(r.bytes).toFixed(1)} MB)`);
+  console.log(line("curl, one connection, into files", r.curl));
+  console.log(line("md5sum over the same files", r.md5sum));
+  console.log(line('Chromium: start button → "jumpToGame"', r.chromium, refs));
+  console.log(rates(r.chromium));
+  if (r.headless !== null) {
+    console.log(line('headless update dialog → "jumpToGame"', r.headless, refs));
+    console.log(rates(r.headless));
   }
+}
+
+async function main(): Promise<void> {
+  const lab = await openLab();
+  await withCleanup(
+    () => lab.close(),
+    async () => {
+      console.log(
+        `resource update against the demo mirrors on 127.0.0.1, Chromium at 1280 by 720 over the WebSocket bridge, median of ${runs} runs`,
+      );
+      for (const c of cases) report(c, await measure(lab, c));
+    },
+  );
 }
 
 main().catch((e: unknown) => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { DemoOptions } from "../demo/demo";
 import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
 import { startBackend, type Backend } from "../scripts/backend";
@@ -54,10 +55,12 @@ export async function startRun(
     agents?: AgentMode;
     scenario?: (s: Scenario) => void;
     viewport?: { width: number; height: number };
+    /** Content of the demo backend, such as the catalogue's size. */
+    demo?: DemoOptions;
   } = {},
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
-  const backend = await startBackend(0);
+  const backend = await startBackend(0, options.demo);
   if (options.backendDown) await backend.close();
   const agents = options.agents ?? "one";
   const scenario = startScenario(

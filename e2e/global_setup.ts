@@ -16,6 +16,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   await buildLauncher(dir, {
     harness: join(ROOT, "e2e", "harness.html"),
     panel: join(ROOT, "e2e", "panel_harness.html"),
+    base64: join(ROOT, "e2e", "base64_harness.html"),
   });
   project.provide("distDir", dir);
   return () => rmSync(dir, { recursive: true, force: true });

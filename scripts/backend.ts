@@ -1,4 +1,4 @@
-import { startDemo, type Demo } from "../demo/demo";
+import { startDemo, type Demo, type DemoOptions } from "../demo/demo";
 import { MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "../demo/version_file";
 
 export { MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH };
@@ -15,8 +15,8 @@ export interface Backend {
 }
 
 /** The game's servers as npm start and the browser tests run them: the demo backend on 127.0.0.1. */
-export async function startBackend(port = 0): Promise<Backend> {
-  const demo = await startDemo({ port });
+export async function startBackend(port = 0, options: DemoOptions = {}): Promise<Backend> {
+  const demo = await startDemo({ ...options, port });
   return {
     url: demo.url,
     versionFileUrl: demo.versionFileUrl,

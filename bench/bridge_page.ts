@@ -1,0 +1,73 @@
+// The benchmark page: the launcher's own bridge, HTTP and catalogue code in Chromium over
+// the host simulator's WebSocket, with the page's fetch and a streaming XML parse beside
+// them. The benchmarks call window.bench through Playwright.
+import { SaxesParser } from "saxes";
+import { OEMServerList } from "../src/model/oem_server_list";
+import { BridgeClient, setBridge } from "../src/platform/bridge";
+import { get } from "../src/platform/http";
+import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
+import { latin1Decode } from "../src/util/text";
+import { parseXml } from "../src/util/xml";
+import { time } from "./timing";
+
+setBridge(new BridgeClient(new WebSocketTransport(simulatorSocketUrl(location.href)!)));
+
+export interface CatalogueTimes {
+  replyBytes: number;
+  /** The launcher's whole step: decipher, parse, fill and order. */
+  parse: number;
+  decipher: number;
+  xmlParse: number;
+  /** A streaming parse of the same deciphered text that only counts elements. */
+  streaming: number;
+  servers: number;
+}
+
+const bench = {
+  /** A body through the bridge's GET; answers milliseconds and bytes. */
+  async bridgeGet(url: string): Promise<[number, number]> {
+    const [ms, res] = await time(() => get(url));
+    if (res.status !== 200) throw new Error(`GET ${url}: ${res.status}`);
+    return [ms, res.body.length];
+  },
+
+  /** The same body through the page's own fetch. */
+  async pageFetch(url: string): Promise<[number, number]> {
+    const [ms, bytes] = await time(async () => {
+      const res = await fetch(url, { cache: "no-store" });
+      if (!res.ok) throw new Error(`fetch ${url}: ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer()).length;
+    });
+    return [ms, bytes];
+  },
+
+  /** Fetches the catalogue as the launcher does, then times its parse once, cold. */
+  async catalogue(url: string): Promise<CatalogueTimes> {
+    const list = OEMServerList.instance;
+    const res = await get(url, { headers: [["KVFlag", await list._getHttpHead()]] });
+    const text = latin1Decode(res.body);
+    const [parse, ok] = await time(() => list._parseXml(text, false));
+    if (!ok) throw new Error("the catalogue did not parse");
+    const [decipher, plain] = await time(() => list._decryptOemServerList(text));
+    const [xmlParse] = await time(() => parseXml(plain));
+    const [streaming, elements] = await time(() => {
+      let n = 0;
+      const parser = new SaxesParser();
+      parser.on("opentag", () => void n++);
+      parser.write(plain).close();
+      return n;
+    });
+    if (elements === 0) throw new Error("the streaming parse saw no element");
+    return {
+      replyBytes: res.body.length,
+      parse,
+      decipher,
+      xmlParse,
+      streaming,
+      servers: list.serverList.length,
+    };
+  },
+};
+
+export type Bench = typeof bench;
+(window as unknown as { bench: Bench }).bench = bench;
