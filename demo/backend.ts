@@ -9,7 +9,9 @@ export type Fault =
   /** Sends the full length with every byte changed. */
   | { kind: "wrongBytes" }
   /** Sends the headers and this many bytes, then nothing more until the connection closes. */
-  | { kind: "stall"; bytes?: number; headers?: boolean };
+  | { kind: "stall"; bytes?: number; headers?: boolean }
+  /** Answers 200 with this body in place of the real one. */
+  | { kind: "body"; body: string | Uint8Array };
 
 export interface LoggedRequest {
   method: string;
@@ -134,6 +136,11 @@ export class DemoBackend {
       case "wrongBytes":
         res.writeHead(reply.status ?? 200, headers).end(body.map((b) => b ^ 0x5a));
         return;
+      case "body": {
+        const other = Buffer.from(fault.body);
+        res.writeHead(200, { "content-length": String(other.length) }).end(other);
+        return;
+      }
       case "stall":
         if (fault.headers === false) return;
         res.writeHead(reply.status ?? 200, headers);

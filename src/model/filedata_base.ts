@@ -68,6 +68,15 @@ export function parseFileList(text: string): FileDetailInfo[] {
   return out;
 }
 
+/** Why a fetched list is not a whole list (cut off, or no entry at all); null for a whole one. */
+export function listProblem(text: string): string | null {
+  const lines = text.split(/\r\n|\n|\r/);
+  const end = lines.indexOf("");
+  if (end < 0 || end === lines.length - 1) return "the list ends before its final empty line";
+  if (!lines.slice(0, end).some((line) => parseLine(line) !== null)) return "the list holds no entry";
+  return null;
+}
+
 /** The list in its written form: one CR LF line an entry and an empty line at the end. */
 export function formatFileList(entries: readonly FileDetailInfo[]): string {
   const num = (n: number | null) => (n === null ? "null" : String(n));
@@ -151,6 +160,9 @@ export function mirrorsUpToLastSlash(value: string): string[] {
   }
   return out;
 }
+
+/** The failure type of a mirror that answered with something other than a whole list. */
+export const NOT_A_LIST = "not_a_list";
 
 /** A list or file transfer with no byte for this long fails on that mirror. */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -312,15 +324,21 @@ export abstract class BaseFileData {
     for (const mirror of this.mirrorUrls) {
       log(mirror);
       const address = this.listUrl(mirror);
+      let error: { message: string; code: string };
       try {
         await download(address, savePath, { idleTimeoutMs: this.idleTimeoutMs });
-        return true;
+        const problem = listProblem(latin1Decode(await files.readBytes(savePath)));
+        if (problem === null) return true;
+        // A page that is no list fails on this mirror and is never taken for the list.
+        await files.deleteFile(savePath);
+        error = { message: `${problem}: ${address}`, code: NOT_A_LIST };
       } catch (e) {
         if (!isTransferFailure(e)) throw e;
-        log(`download from ${address} failed, error: ${e.message}`);
-        info.init(this.failures.listCode, this.failures.listMsg);
-        info.detail += `\nurl = ${address}, error: ${e.message}, errorType: ${e.code}`;
+        error = e;
       }
+      log(`download from ${address} failed, error: ${error.message}`);
+      info.init(this.failures.listCode, this.failures.listMsg);
+      info.detail += `\nurl = ${address}, error: ${error.message}, errorType: ${error.code}`;
     }
     return false;
   }

@@ -438,9 +438,9 @@ async function oddMirror(rawPath: string) {
       `/Data/evil.dz,${oddArchive.length},${md5(oddArchive)},0`,
       `/Data/fine.txt,4,${md5(ok)},0`,
     ];
-    return { body: lines.join("\r\n") + "\r\n" };
+    return { body: lines.join("\r\n") + "\r\n\r\n" };
   }
-  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n` };
+  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n\r\n` };
   if (rawPath === "/odd//Data/evil.dz") return { body: oddArchive };
   if (rawPath.endsWith("/Data/fine.txt")) return { body: ok };
   if (rawPath.startsWith("/odd/")) return { body: "" }; // empty lists for the other sets
