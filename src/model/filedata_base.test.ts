@@ -14,6 +14,7 @@ import {
   mirrorsUpToLastSlash,
   parseFileList,
   pathText,
+  RECORD_EVERY_FILES,
   unzipTarget,
 } from "./filedata_base";
 
@@ -198,5 +199,21 @@ describe("BaseFileData with files", () => {
     set.downloadCompleteList = [entry("/b", 2, "B", 0), entry("/a", 1, "A", 0)];
     await set.savePartialDownloadedList();
     expect(readFileSync(set.localListFile, "latin1")).toBe("/b,2,B,0\r\n/a,1,A,0\r\n\r\n");
+  });
+
+  it("writes the resume record whole once enough verified files wait, without waiting for the clock", async () => {
+    set.recordEveryMs = 60_000;
+    const names = Array.from({ length: RECORD_EVERY_FILES + 1 }, (_, i) => `/f${i}`);
+    set.diffList = names.map((n) => entry(n, 1, "M"));
+    const lines = () => parseFileList(readFileSync(set.localListFile, "latin1")).map((e) => e.path);
+    for (let i = 0; i < RECORD_EVERY_FILES - 1; i++) await set.headVerified();
+    expect(existsSync(set.localListFile)).toBe(false);
+    await set.headVerified();
+    expect(lines()).toEqual(names.slice(0, RECORD_EVERY_FILES));
+    // The next one waits for the clock, or for the record the dialog writes when a stage ends.
+    await set.headVerified();
+    expect(lines()).toHaveLength(RECORD_EVERY_FILES);
+    await set.savePartialDownloadedList();
+    expect(lines()).toEqual(names);
   });
 });

@@ -4,7 +4,15 @@ import { download, isTransferFailure } from "../platform/http";
 import { log } from "../util/log";
 import { normalizeAbsolute } from "../util/path";
 import { KVUtil } from "../util/utils";
-import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
+import {
+  errorText,
+  latin1Decode,
+  latin1Encode,
+  parseIntStrict,
+  trimAscii,
+  utf8Decode,
+  utf8Encode,
+} from "../util/text";
 import { ErrorCode, ErrorInfo } from "./error_info";
 
 /**
@@ -164,6 +172,13 @@ export function mirrorsUpToLastSlash(value: string): string[] {
 /** The failure type of a mirror that answered with something other than a whole list. */
 export const NOT_A_LIST = "not_a_list";
 
+/** The resume record is written once this many verified files wait for it. */
+export const RECORD_EVERY_FILES = 50;
+/** ... or this long after the first of them was verified. */
+export const RECORD_EVERY_MS = 2000;
+
+const logRecordFailure = (e: unknown) => log(`resume record not written: ${errorText(e)}`);
+
 /** A list or file transfer with no byte for this long fails on that mirror. */
 export const IDLE_TIMEOUT_MS = 30_000;
 
@@ -201,6 +216,12 @@ export abstract class BaseFileData {
   localListPath = "";
   /** Mirror base addresses in order of preference, each ending with "/". */
   mirrorUrls: string[] = [];
+  /** Longest wait of a verified file for the resume record. */
+  recordEveryMs = RECORD_EVERY_MS;
+  /** Whether verified files go into the local list as they come, for a later update to skip. */
+  protected readonly keepsRecord: boolean = true;
+  private recordWrite: Promise<void> = Promise.resolve();
+  private recordTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Empties the lists and sets `localListPath`. */
   abstract init(): void;
@@ -266,29 +287,71 @@ export abstract class BaseFileData {
     if (!this.diffListIsEmpty()) this.diffList!.shift();
   }
 
-  /** Records the verified files in the local list, so a later update skips them. */
-  async savePartialDownloadedList(): Promise<void> {
-    if (this.downloadCompleteList.length === 0) return;
-    const file = this.localListFile;
-    const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
-    let written: FileDetailInfo[];
-    if (local.length === 0) {
-      written = [...this.downloadCompleteList];
+  /**
+   * The head was verified: it leaves the download list for the resume record, which is
+   * written once `RECORD_EVERY_FILES` files wait or `recordEveryMs` after the first of
+   * them, so a process that dies loses no more than those. A failed write is logged; its
+   * files wait for the next one.
+   */
+  async headVerified(): Promise<void> {
+    const head = this.head;
+    if (!head) return;
+    this.removeDownloadedItem();
+    if (!this.keepsRecord) return;
+    this.downloadCompleteList.push(head);
+    if (this.downloadCompleteList.length >= RECORD_EVERY_FILES) {
+      await this.savePartialDownloadedList().catch(logRecordFailure);
     } else {
-      const done = new Map<string, FileDetailInfo>();
-      for (const e of this.downloadCompleteList) done.set(e.path, e);
-      for (const e of local) {
-        const d = done.get(e.path);
-        if (!d) continue;
-        e.md5 = d.md5;
-        e.size = d.size;
-        e.column4 = d.column4;
-        done.delete(e.path);
-      }
-      written = [...local, ...done.values()];
+      this.recordTimer ??= setTimeout(
+        () => void this.savePartialDownloadedList().catch(logRecordFailure),
+        this.recordEveryMs,
+      );
     }
-    await files.writeBytes(file, latin1Encode(formatFileList(written)));
+  }
+
+  /** Records the verified files in the local list, so a later update skips them. Writes run one at a time. */
+  savePartialDownloadedList(): Promise<void> {
+    if (this.recordTimer !== null) clearTimeout(this.recordTimer);
+    this.recordTimer = null;
+    const write = this.recordWrite.then(() => this.writeRecord());
+    this.recordWrite = write.catch(() => {});
+    return write;
+  }
+
+  /** An entry as the local list names it. */
+  protected recordEntry(entry: FileDetailInfo): FileDetailInfo {
+    return entry;
+  }
+
+  private async writeRecord(): Promise<void> {
+    const verified = this.downloadCompleteList.map((e) => this.recordEntry(e));
+    if (verified.length === 0) return;
+    const taken = this.downloadCompleteList;
     this.downloadCompleteList = [];
+    try {
+      const file = this.localListFile;
+      const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
+      let written: FileDetailInfo[];
+      if (local.length === 0) {
+        written = verified;
+      } else {
+        const done = new Map<string, FileDetailInfo>();
+        for (const e of verified) done.set(e.path, e);
+        for (const e of local) {
+          const d = done.get(e.path);
+          if (!d) continue;
+          e.md5 = d.md5;
+          e.size = d.size;
+          e.column4 = d.column4;
+          done.delete(e.path);
+        }
+        written = [...local, ...done.values()];
+      }
+      await files.writeBytes(file, latin1Encode(formatFileList(written)));
+    } catch (e) {
+      this.downloadCompleteList = [...taken, ...this.downloadCompleteList];
+      throw e;
+    }
   }
 
   /**

@@ -142,6 +142,18 @@ export class ExtraFileData extends BaseFileData {
     return false;
   }
 
+  /** The verified files go into the server's own list (whose paths lack the server id), then "extra.json". */
+  override async savePartialDownloadedList(): Promise<void> {
+    await super.savePartialDownloadedList();
+    await this.saveExtraJsonFile();
+  }
+
+  protected override recordEntry(entry: FileDetailInfo): FileDetailInfo {
+    const own = new FileDetailInfo(entry.path.slice(this.sid.length), entry.size, entry.md5, entry.column4);
+    own.newMd5 = entry.newMd5;
+    return own;
+  }
+
   /** Writes the record whole; a failure is logged only. */
   async saveExtraJsonFile(): Promise<void> {
     if (!this.extraJson) return;

@@ -250,6 +250,39 @@ describe("a full update against the demo mirrors", () => {
   });
 });
 
+describe("a run that dies part-way", () => {
+  const recordLines = (path: string) =>
+    existsSync(path) ? readFileSync(path, "latin1").split("\r\n").filter(Boolean).length : 0;
+
+  it.each([
+    ["the base set", 3, 0],
+    ["the extra set", 0, 2],
+  ])("keeps %s's verified files, and the next run fetches only the rest", async (_name, base, extra) => {
+    const official = await mirrors.official();
+    const own = await mirrors.extra(PLAIN);
+    const p = mirrors.paths();
+    const [stalled, record] =
+      extra === 0
+        ? [p.officialFile(official[base]!.path), `${w}/Resource3D/full.txt`]
+        : [p.extraFile(PLAIN, own[extra]!.path), `${w}/Resource3D/Extra/${PLAIN}/filelist.txt`];
+    DownloadHelper.instance.client.idleTimeoutMs = 300;
+    demo.backend.setFault(stalled, { kind: "stall", bytes: 10 });
+    const run = open(PLAIN);
+    run.state.officialFileData.recordEveryMs = 20;
+    run.state.extraFileData.recordEveryMs = 20;
+    const verified = extra === 0 ? base : extra;
+    await run.ui.until(() => fileRequests().includes(stalled) && recordLines(record) === verified, 5000);
+    // The process dies: the dialog's state goes without a failure or a stage end.
+    run.state.dispose();
+    demo.backend.clearFaults();
+    demo.backend.requests.length = 0;
+    await runToEnd(PLAIN);
+    const fetchedAgain = extra === 0 ? official.length - base + own.length : own.length - extra;
+    expect(fileRequests()).toHaveLength(fetchedAgain);
+    expect(fileRequests()).toContain(stalled);
+  });
+});
+
 describe("a file no mirror delivers intact", () => {
   const bgmUrl = (root: string) => `${root}//Sound/bgm.ogg`;
 

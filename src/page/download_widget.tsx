@@ -397,8 +397,7 @@ export class DownloadWidgetState extends ScreenState {
     }
     if (!this.isOpen) return;
     if (verified) {
-      if (kind === "official") set.saveDownloadCompleteItem();
-      set.removeDownloadedItem();
+      await set.headVerified();
       info.detail = "";
       info.desc = "";
       info.log = "";
@@ -450,8 +449,7 @@ export class DownloadWidgetState extends ScreenState {
   }
 
   private async bookkeepingAfterFailure(kind: SetKind): Promise<void> {
-    if (kind === "official") await this.officialFileData.savePartialDownloadedList();
-    else if (kind === "extra") await this.extraFileData.saveExtraJsonFile();
+    if (kind !== "user") await this.steps[kind].set.savePartialDownloadedList();
   }
 
   /** A stage end that fails shows the set's download failure; answers whether to go on. */
@@ -482,6 +480,8 @@ export class DownloadWidgetState extends ScreenState {
     const temp = kind === "extra" ? this.extraListTempPath : this.userListTempPath;
     log(set.localListPath);
     const target = set.localListFile;
+    // The verified files' record is written before the whole list replaces it.
+    await set.savePartialDownloadedList();
     await KVUtil.createDir(dirPart(target));
     await files.copy(temp, target);
     if (kind === "extra") await this.extraFileData.saveExtraJsonFile();
