@@ -1,3 +1,4 @@
+import SparkMD5 from "spark-md5";
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
@@ -171,6 +172,43 @@ export function mirrorsUpToLastSlash(value: string): string[] {
 
 /** The failure type of a mirror that answered with something other than a whole list. */
 export const NOT_A_LIST = "not_a_list";
+
+/** The folder below the writable directory where files are downloaded before their checks. */
+export const DOWNLOAD_TEMP_DIR = "/tmp";
+export const DOWNLOAD_TEMP_SUFFIX = ".download";
+/** Temporary files of this page's running downloads: never taken for leftovers. */
+const liveTemps = new Set<string>();
+
+const randomHex = (bytes: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * A temporary file of its own for one download of `key` (a stored path), with a short
+ * name: two downloads never share one. Leftovers of earlier downloads of the same key (a
+ * process that died, and the native side's partial files of them) are removed first.
+ */
+export async function claimDownloadTemp(key: string): Promise<string> {
+  const dir = GlobalDef.writablePath + DOWNLOAD_TEMP_DIR;
+  const stem = SparkMD5.hash(key).slice(0, 12) + ".";
+  const live = [...liveTemps].map((t) => t.slice(t.lastIndexOf("/") + 1));
+  const names = (await files.dirExists(dir)) ? await files.list(dir) : [];
+  for (const name of names) {
+    if (!name.startsWith(stem) || live.some((l) => name.startsWith(l))) continue;
+    try {
+      await files.deleteFile(`${dir}/${name}`);
+    } catch (e) {
+      log(`leftover ${name} not removed: ${errorText(e)}`);
+    }
+  }
+  const temp = `${dir}/${stem}${randomHex(6)}${DOWNLOAD_TEMP_SUFFIX}`;
+  liveTemps.add(temp);
+  return temp;
+}
+
+/** The download is over: its temporary file is no longer in use. */
+export function releaseDownloadTemp(temp: string): void {
+  liveTemps.delete(temp);
+}
 
 /** The resume record is written once this many verified files wait for it. */
 export const RECORD_EVERY_FILES = 50;
@@ -446,22 +484,43 @@ export abstract class BaseFileData {
     return ok;
   }
 
+  /**
+   * Checks an archive that is unpacked where it landed, unpacks it from there into
+   * `folder` and deletes it: it never takes the place of its stored path, so another
+   * download of it never meets it there. A failed unpacking fills `ErrorInfo`.
+   */
+  protected async checkAndUnzip(
+    entry: FileDetailInfo,
+    downloadedPath: string,
+    folder: string,
+  ): Promise<boolean> {
+    if (!(await this.checkFile(entry, downloadedPath))) {
+      await KVUtil.deleteFile(downloadedPath);
+      return false;
+    }
+    const ok = await KVUtil.unzip(downloadedPath, folder);
+    if (!ok) {
+      const f = this.failures;
+      ErrorInfo.instance.init(f.unzipCode, f.checkMsg, f.unzip(pathText(entry.path)));
+    }
+    return ok;
+  }
+
   /** Check, then the base and user sets' unpacking: an archive by the target-folder rule, then deleted. */
   protected async checkAndUnpack(
     entry: FileDetailInfo,
     savedPath: string,
     downloadedPath: string,
   ): Promise<boolean> {
-    if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
-    if (!isArchive(entry.path) || !isNeedZip(entry.path)) return true;
-    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
-    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
-    if (ok) return true;
-    ErrorInfo.instance.init(
-      this.failures.unzipCode,
-      this.failures.checkMsg,
-      this.failures.unzip(pathText(entry.path)),
+    if (!isArchive(entry.path) || !isNeedZip(entry.path)) {
+      return this.checkAndPlace(entry, savedPath, downloadedPath);
+    }
+    const ok = await this.checkAndUnzip(
+      entry,
+      downloadedPath,
+      unzipTarget(savedPath, isCreateDir(entry.path)),
     );
-    return false;
+    if (await files.exists(downloadedPath)) await KVUtil.deleteFile(downloadedPath);
+    return ok;
   }
 }

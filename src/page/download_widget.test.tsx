@@ -150,6 +150,10 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
+/** Temporary files of downloads left in the writable directory's "tmp". */
+const downloadsLeft = () =>
+  existsSync(`${w}/tmp`) ? readdirSync(`${w}/tmp`).filter((n) => /\.(download|part)$/.test(n)) : [];
+
 const m1 = () => `${demo.url}/mirror1`;
 const m2 = () => `${demo.url}/mirror2`;
 
@@ -175,7 +179,7 @@ describe("a full update against the demo mirrors", () => {
     const total = [...official, ...extra, ...user].reduce((n, f) => n + f.body.length, 0);
     expect(run.state).toMatchObject({ totalBytes: total, receivedBytes: total, remainingBytes: 0 });
     expect(run.state.totalProgressText).toBe("100%");
-    expect(existsSync(`${w}/tmp/resource.download`)).toBe(false);
+    expect(downloadsLeft()).toEqual([]);
 
     const before = snapshot(r);
     demo.backend.requests.length = 0;
@@ -188,6 +192,17 @@ describe("a full update against the demo mirrors", () => {
     expect(snapshot(r)).toEqual(before);
     expect(device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
     expect(again.state.stageText).toBe(STAGE_TEXT);
+  });
+
+  it("lets two dialogs on one device update at once without taking each other's files", async () => {
+    const [a, b] = [open(PLAIN), open(PLAIN)];
+    expect(await Promise.all([next(a), next(b)])).toEqual([null, null]);
+    const official = await mirrors.official();
+    const kept = (f: { path: string }) => !f.path.endsWith(".dz") && !LAUNCH_WRITES.includes(f.path.slice(1));
+    for (const f of official.filter(kept)) {
+      expect(readFileSync(`${w}/Resource3D${f.path}`).equals(f.body)).toBe(true);
+    }
+    expect(downloadsLeft()).toEqual([]);
   });
 
   it("goes to the next mirror after a failure and back to the first at each set", async () => {
@@ -661,7 +676,7 @@ describe("closing and the back key", () => {
     await run.ui.until(() => closedAt >= 0);
     await new Promise((ok) => setTimeout(ok, 300));
     expect(demo.backend.requests.length).toBe(closedAt);
-    expect(existsSync(`${w}/tmp/resource.download`)).toBe(false);
+    expect(downloadsLeft()).toEqual([]);
     expect(existsSync(`${w}/Resource3D/Setting/version.txt`)).toBe(false);
     expect(run.ui.openDialogs).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { ExtraFileData } from "../model/filedata_extra";
 import { OfficialFileData } from "../model/filedata_official";
 import { UserFileData } from "../model/filedata_user";
-import type { BaseFileData } from "../model/filedata_base";
+import { claimDownloadTemp, releaseDownloadTemp, type BaseFileData } from "../model/filedata_base";
 import { GameStartSetting } from "../model/game_start_setting";
 import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
@@ -41,8 +41,6 @@ export const NO_USER_RESOURCE = "0";
 export const OFFICIAL_LIST_TEMP = "/tmp/full.txt";
 export const EXTRA_LIST_TEMP = "/tmp/filelist.txt";
 export const USER_LIST_TEMP = "/tmp/user/filelist.txt";
-/** Where a file is downloaded to before its checks; only a verified file goes to its place. */
-export const DOWNLOAD_TEMP = "/tmp/resource.download";
 /** Width of the progress bars' fill, and how far a bar's head sits left of the fill's end. */
 export const BAR_WIDTH = 300;
 export const BAR_HEAD_BACK = 8;
@@ -122,6 +120,7 @@ export class DownloadWidgetState extends ScreenState {
   launch: Promise<void> | null = null;
 
   private closed = false;
+  private downloadTemp = "";
   private readonly redrawMs: number;
   private lastRedraw = 0;
   private redrawPending = false;
@@ -417,20 +416,25 @@ export class DownloadWidgetState extends ScreenState {
   ): Promise<boolean> {
     const { set, downCode, downMsg } = this.steps[kind];
     const info = ErrorInfo.instance;
-    const temp = GlobalDef.writablePath + DOWNLOAD_TEMP;
-    const downloaded = await DownloadHelper.instance.download(url, temp, (r, t) =>
-      this.downloadProgress(r, t),
-    );
-    if (!this.isOpen) {
-      // The dialog went away while the file came in: nothing of it is kept.
-      await this.removeTemp();
-      return false;
-    }
-    if (downloaded) {
-      if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
-      await this.bookkeepingAfterFailure(kind);
-      info.log += `url = ${url}, ${info.desc}\n`;
-      return false;
+    // Downloaded to a file of its own first; only a verified file goes to its place.
+    const temp = (this.downloadTemp = await claimDownloadTemp(savedPath));
+    try {
+      const downloaded = await DownloadHelper.instance.download(url, temp, (r, t) =>
+        this.downloadProgress(r, t),
+      );
+      if (!this.isOpen) {
+        // The dialog went away while the file came in: nothing of it is kept.
+        await this.removeTemp();
+        return false;
+      }
+      if (downloaded) {
+        if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
+        await this.bookkeepingAfterFailure(kind);
+        info.log += `url = ${url}, ${info.desc}\n`;
+        return false;
+      }
+    } finally {
+      releaseDownloadTemp(temp);
     }
     if (kind !== "official") log(`download from ${url} failed`);
     await this.bookkeepingAfterFailure(kind);
@@ -442,9 +446,9 @@ export class DownloadWidgetState extends ScreenState {
 
   private async removeTemp(): Promise<void> {
     try {
-      await KVUtil.deleteFile(GlobalDef.writablePath + DOWNLOAD_TEMP);
+      if (this.downloadTemp !== "") await KVUtil.deleteFile(this.downloadTemp);
     } catch (e) {
-      log(`remove ${DOWNLOAD_TEMP} failed: ${errorText(e)}`);
+      log(`remove ${this.downloadTemp} failed: ${errorText(e)}`);
     }
   }
 
