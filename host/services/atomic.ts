@@ -1,10 +1,50 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
-/** A temporary name beside the target, so that the rename stays on one file system. */
+/** The longest file name most file systems take, in bytes. */
+const NAME_MAX = 255;
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.part$/;
+
+/** The target's name, cut on a character boundary so that a temporary suffix still fits. */
+function tempStem(target: string): string {
+  let stem = basename(target);
+  while (Buffer.byteLength(stem) > NAME_MAX - 18) stem = [...stem].slice(0, -1).join("");
+  return stem;
+}
+
+/**
+ * A temporary name of its own beside the target, so that the rename stays on one file
+ * system; the target's name is cut where the suffix would pass the file system's limit.
+ */
 export function tempPathFor(target: string): string {
-  return `${target}.${randomBytes(6).toString("hex")}.part`;
+  return join(dirname(target), `${tempStem(target)}.${randomBytes(6).toString("hex")}.part`);
+}
+
+/** Temporary files of running downloads, never taken for leftovers. */
+const inUse = new Set<string>();
+
+/**
+ * A temporary file for a download of the target; the partial files of its earlier
+ * downloads that no longer run (a process that died) are removed first.
+ */
+export async function claimTempFor(target: string): Promise<string> {
+  const dir = dirname(target);
+  const stem = tempStem(target);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const path = join(dir, name);
+    if (name.startsWith(stem) && TEMP_SUFFIX.test(name.slice(stem.length)) && !inUse.has(path)) {
+      await rm(path, { force: true });
+    }
+  }
+  const temp = tempPathFor(target);
+  inUse.add(temp);
+  return temp;
+}
+
+export function releaseTemp(temp: string): void {
+  inUse.delete(temp);
 }
 
 /** Writes the file whole: a temporary file beside it, then a rename over it. */

@@ -2,7 +2,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
-import { tempPathFor } from "./atomic";
+import { claimTempFor, releaseTemp } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
@@ -136,12 +136,14 @@ export function httpHandlers(
       const progressId = a.progressId;
       const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
       const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
-      await mkdir(dirname(target), { recursive: true });
-      const temp = tempPathFor(target);
+      let temp: string | null = null;
       let hash: Md5Session | null = null;
       let sink: DownloadSink | null = null;
       let body: { destroy(): unknown } | null = null;
       try {
+        // The device's own files fail as such (io), before anything is fetched.
+        await mkdir(dirname(target), { recursive: true });
+        temp = await claimTempFor(target);
         const res = await request(url, {
           method: "GET",
           headers: headerList(a),
@@ -166,7 +168,11 @@ export function httpHandlers(
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           received += chunk.length;
-          if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
+          try {
+            if (progressId !== undefined) emit("http.progress", { progressId, received, total: expected });
+          } catch {
+            // Progress is told as it can be; a page that is gone does not stop the download.
+          }
           try {
             const full = file.add(chunk);
             if (full) {
@@ -199,8 +205,10 @@ export function httpHandlers(
         body?.destroy();
         await sink?.abandon();
         hash?.drop();
-        await rm(temp, { force: true });
+        if (temp !== null) await rm(temp, { force: true });
         throw netError(e, url);
+      } finally {
+        if (temp !== null) releaseTemp(temp);
       }
     },
   };

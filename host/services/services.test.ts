@@ -103,6 +103,41 @@ describe("platform/http", () => {
     expect(readdirSync(device.native.dirs.documents)).toEqual(["taken"]);
   });
 
+  it.each([
+    ["a name as long as the file system takes", "x".repeat(250) + ".bin"],
+    ["a long name of many-byte characters", "长".repeat(84) + ".b"],
+  ])("downloads to %s", async (_name, name) => {
+    device = startTestDevice();
+    const target = join(device.native.dirs.documents, name);
+    await http.download(`${server.url}/big`, target);
+    expect(readFileSync(target).equals(BIG)).toBe(true);
+    expect(readdirSync(device.native.dirs.documents)).toEqual([name]);
+  });
+
+  it.each([
+    ["a folder that is a file", (dir: string) => join(dir, "file", "x.bin")],
+    ["a name longer than the file system takes", (dir: string) => join(dir, "y".repeat(300))],
+  ])("answers the io failure for %s", async (_name, place) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "file"), "a file");
+    await expect(http.download(`${server.url}/big`, place(dir))).rejects.toMatchObject({ code: "io" });
+    expect(readdirSync(dir)).toEqual(["file"]);
+  });
+
+  it("removes the partial files of a download that died at that download's next start", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    const dead = ["big.bin.0123456789ab.part", "big.bin.ba9876543210.part"];
+    const others = ["big.bin", "other.bin.0123456789ab.part", "big.bin.notes.part"];
+    for (const name of [...dead, ...others]) writeFileSync(join(dir, name), "left");
+    await http.download(`${server.url}/big`, join(dir, "big.bin"));
+    expect(readdirSync(dir).sort()).toEqual(others.sort());
+    expect(readFileSync(join(dir, "big.bin")).equals(BIG)).toBe(true);
+  });
+
   it("refuses a download target outside the storage", async () => {
     device = startTestDevice();
     await expect(http.download(`${server.url}/big`, "/tmp/escape.bin")).rejects.toMatchObject({
