@@ -7,9 +7,9 @@ const NAME_MAX = 255;
 const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.part$/;
 
 /** The target's name, cut on a character boundary so that a temporary suffix still fits. */
-function tempStem(target: string): string {
+function tempStem(target: string, kind: string): string {
   let stem = basename(target);
-  while (Buffer.byteLength(stem) > NAME_MAX - 18) stem = [...stem].slice(0, -1).join("");
+  while (Buffer.byteLength(stem) > NAME_MAX - 14 - kind.length) stem = [...stem].slice(0, -1).join("");
   return stem;
 }
 
@@ -17,8 +17,8 @@ function tempStem(target: string): string {
  * A temporary name of its own beside the target, so that the rename stays on one file
  * system; the target's name is cut where the suffix would pass the file system's limit.
  */
-export function tempPathFor(target: string): string {
-  return join(dirname(target), `${tempStem(target)}.${randomBytes(6).toString("hex")}.part`);
+export function tempPathFor(target: string, kind = "part"): string {
+  return join(dirname(target), `${tempStem(target, kind)}.${randomBytes(6).toString("hex")}.${kind}`);
 }
 
 /** Temporary files of running downloads, never taken for leftovers. */
@@ -30,7 +30,7 @@ const inUse = new Set<string>();
  */
 export async function claimTempFor(target: string): Promise<string> {
   const dir = dirname(target);
-  const stem = tempStem(target);
+  const stem = tempStem(target, "part");
   const names = await readdir(dir).catch(() => [] as string[]);
   for (const name of names) {
     const path = join(dir, name);

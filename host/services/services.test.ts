@@ -146,9 +146,9 @@ describe("platform/http", () => {
   });
 });
 
-function zipOf(entries: [string, string][]): Promise<Buffer> {
+function zipOf(entries: [string, string | Buffer][], compress = true): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+  for (const [name, body] of entries) zip.addBuffer(Buffer.from(body), name, { compress });
   zip.end();
   const chunks: Buffer[] = [];
   return new Promise((ok) => {
@@ -170,6 +170,94 @@ describe("platform/files unzip", () => {
     );
     expect(await files.unzip(join(dir, "a.zip"), join(dir, "out"))).toBe(2);
     expect(readFileSync(join(dir, "out", "x", "y.txt"), "utf8")).toBe("Y");
+  });
+
+  /** The archive with every occurrence of a byte string replaced by one of the same length. */
+  const patched = (zip: Buffer, from: string, to: string) =>
+    Buffer.from(zip.toString("latin1").split(from).join(to), "latin1");
+
+  /** Clears the UTF-8 flag of every entry (in the local and the central headers). */
+  const withoutUtf8Flag = (zip: Buffer) => {
+    const b = Buffer.from(zip);
+    for (let i = 0; i + 4 <= b.length; i++) {
+      const signature = b.readUInt32LE(i);
+      if (signature === 0x04034b50) b[i + 7]! &= ~0x08;
+      else if (signature === 0x02014b50) b[i + 9]! &= ~0x08;
+    }
+    return b;
+  };
+
+  it.each([
+    [
+      "a parent segment that stays inside",
+      async () => patched(await zipOf([["x/zz/y.txt", "Y"]]), "x/zz/y.txt", "x/../y.txt"),
+      { "y.txt": "Y" },
+    ],
+    ["a UTF-8 name", async () => zipOf([["主题/a.txt", "A"]]), { "主题/a.txt": "A" }],
+    // Byte 0x81 is "ü" in code page 437, the names' encoding without the UTF-8 flag.
+    [
+      "a code page 437 name",
+      async () => withoutUtf8Flag(patched(await zipOf([["Q.txt", "Q"]]), "Q.txt", "\x81.txt")),
+      { "ü.txt": "Q" },
+    ],
+  ])("unpacks an entry with %s", async (_name, make, want) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "a.zip"), await make());
+    await files.unzip(join(dir, "a.zip"), join(dir, "out"));
+    for (const [name, text] of Object.entries(want)) {
+      expect(readFileSync(join(dir, "out", name), "utf8")).toBe(text);
+    }
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
+  });
+
+  it.each([
+    [
+      "a stored entry whose bytes do not match its CRC",
+      async () =>
+        patched(
+          await zipOf(
+            [
+              ["a.txt", "A"],
+              ["s.txt", "STORED-CONTENT"],
+            ],
+            false,
+          ),
+          "STORED-CONTENT",
+          "STORED-CONTENX",
+        ),
+    ],
+    [
+      "an entry that leaves the folder after a good one",
+      async () =>
+        patched(
+          await zipOf([
+            ["a.txt", "A"],
+            ["xx/evil.txt", "E"],
+          ]),
+          "xx/evil.txt",
+          "../evil.txt",
+        ),
+    ],
+    [
+      "an archive that unpacks to far more than its size",
+      async () =>
+        zipOf([
+          ["a.txt", "A"],
+          ["zeros.bin", Buffer.alloc(8 << 20)],
+        ]),
+    ],
+  ])("fails on %s and leaves the folder as it was", async (_name, make) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "out"), { recursive: true });
+    writeFileSync(join(dir, "out", "a.txt"), "before");
+    writeFileSync(join(dir, "a.zip"), await make());
+    await expect(files.unzip(join(dir, "a.zip"), join(dir, "out"))).rejects.toMatchObject({ code: "unzip" });
+    expect(readdirSync(join(dir, "out"))).toEqual(["a.txt"]);
+    expect(readFileSync(join(dir, "out", "a.txt"), "utf8")).toBe("before");
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
   });
 
   it("fails on an archive that is no ZIP", async () => {
