@@ -1,4 +1,14 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -156,6 +166,58 @@ function zipOf(entries: [string, string | Buffer][], compress = true): Promise<B
     zip.outputStream.on("end", () => ok(Buffer.concat(chunks)));
   });
 }
+
+describe("paths confined by where they really lead", () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+    writeFileSync(join(outside, "secret.txt"), "secret");
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each([
+    ["a link to a folder outside", (dir: string) => symlinkSync(outside, join(dir, "out")), "out/secret.txt"],
+    [
+      "a link to a file outside",
+      (dir: string) => symlinkSync(join(outside, "secret.txt"), join(dir, "out")),
+      "out",
+    ],
+    [
+      "a link to a file outside not made yet",
+      (dir: string) => symlinkSync(join(outside, "new.txt"), join(dir, "out")),
+      "out",
+    ],
+    [
+      "a link to a link outside",
+      (dir: string) => {
+        symlinkSync(outside, join(dir, "hop"));
+        symlinkSync(join(dir, "hop"), join(dir, "out"));
+      },
+      "out/secret.txt",
+    ],
+  ])("refuses a path through %s", async (_name, link, rel) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    link(dir);
+    const path = join(dir, rel);
+    await expect(files.readText(path)).rejects.toMatchObject({ code: "outside_storage" });
+    await expect(files.writeText(path, "x")).rejects.toMatchObject({ code: "outside_storage" });
+    await expect(files.unzip(join(dir, "a.zip"), join(dir, "out", "u"))).rejects.toMatchObject({
+      code: "outside_storage",
+    });
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("follows a link that stays inside the storage", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "real"), { recursive: true });
+    symlinkSync(join(dir, "real"), join(dir, "alias"));
+    await files.writeText(join(dir, "alias", "f.txt"), "inside");
+    expect(readFileSync(join(dir, "real", "f.txt"), "utf8")).toBe("inside");
+  });
+});
 
 describe("platform/files unzip", () => {
   it("unpacks into the folder", async () => {
