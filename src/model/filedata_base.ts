@@ -176,6 +176,7 @@ export const NOT_A_LIST = "not_a_list";
 /** The folder below the writable directory where files are downloaded before their checks. */
 export const DOWNLOAD_TEMP_DIR = "/tmp";
 export const DOWNLOAD_TEMP_SUFFIX = ".download";
+export const LIST_TEMP_SUFFIX = ".list";
 /** Temporary files of this page's running downloads: never taken for leftovers. */
 const liveTemps = new Set<string>();
 
@@ -187,7 +188,7 @@ const randomHex = (bytes: number) =>
  * name: two downloads never share one. Leftovers of earlier downloads of the same key (a
  * process that died, and the native side's partial files of them) are removed first.
  */
-export async function claimDownloadTemp(key: string): Promise<string> {
+export async function claimDownloadTemp(key: string, suffix = DOWNLOAD_TEMP_SUFFIX): Promise<string> {
   const dir = GlobalDef.writablePath + DOWNLOAD_TEMP_DIR;
   const stem = SparkMD5.hash(key).slice(0, 12) + ".";
   const live = [...liveTemps].map((t) => t.slice(t.lastIndexOf("/") + 1));
@@ -200,7 +201,7 @@ export async function claimDownloadTemp(key: string): Promise<string> {
       log(`leftover ${name} not removed: ${errorText(e)}`);
     }
   }
-  const temp = `${dir}/${stem}${randomHex(6)}${DOWNLOAD_TEMP_SUFFIX}`;
+  const temp = `${dir}/${stem}${randomHex(6)}${suffix}`;
   liveTemps.add(temp);
   return temp;
 }

@@ -197,6 +197,9 @@ describe("a full update against the demo mirrors", () => {
   it("lets two dialogs on one device update at once without taking each other's files", async () => {
     const [a, b] = [open(PLAIN), open(PLAIN)];
     expect(await Promise.all([next(a), next(b)])).toEqual([null, null]);
+    // Neither took the other's lists for its own.
+    expect(a.state.officialListTempPath).not.toBe(b.state.officialListTempPath);
+    expect(a.state.extraListTempPath).not.toBe(b.state.extraListTempPath);
     const official = await mirrors.official();
     const kept = (f: { path: string }) => !f.path.endsWith(".dz") && !LAUNCH_WRITES.includes(f.path.slice(1));
     for (const f of official.filter(kept)) {

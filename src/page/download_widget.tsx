@@ -6,7 +6,12 @@ import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { ExtraFileData } from "../model/filedata_extra";
 import { OfficialFileData } from "../model/filedata_official";
 import { UserFileData } from "../model/filedata_user";
-import { claimDownloadTemp, releaseDownloadTemp, type BaseFileData } from "../model/filedata_base";
+import {
+  claimDownloadTemp,
+  LIST_TEMP_SUFFIX,
+  releaseDownloadTemp,
+  type BaseFileData,
+} from "../model/filedata_base";
 import { GameStartSetting } from "../model/game_start_setting";
 import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
@@ -38,6 +43,7 @@ export const PROGRESS_LABEL = "进度:";
 /** The configuration key of the catalogue-wide user resource id. */
 export const USER_RESOURCE_ID_KEY = "userresourceid";
 export const NO_USER_RESOURCE = "0";
+/** The lists as they are fetched: each fetch gets a temporary file of its own named after these. */
 export const OFFICIAL_LIST_TEMP = "/tmp/full.txt";
 export const EXTRA_LIST_TEMP = "/tmp/filelist.txt";
 export const USER_LIST_TEMP = "/tmp/user/filelist.txt";
@@ -174,6 +180,9 @@ export class DownloadWidgetState extends ScreenState {
 
   protected override onDispose(): void {
     this.closed = true;
+    for (const temp of [this.officialListTempPath, this.extraListTempPath, this.userListTempPath]) {
+      releaseDownloadTemp(temp);
+    }
   }
 
   /** Closes the dialog; no step runs after it. */
@@ -211,21 +220,30 @@ export class DownloadWidgetState extends ScreenState {
   // List stages
 
   async _downloadOfficialFullText(): Promise<void> {
-    this.officialListTempPath = GlobalDef.writablePath + OFFICIAL_LIST_TEMP;
+    this.officialListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + OFFICIAL_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.officialFileData, this.officialListTempPath, true, () =>
       this._downloadExtraFullText(),
     );
   }
 
   async _downloadExtraFullText(): Promise<void> {
-    this.extraListTempPath = GlobalDef.writablePath + EXTRA_LIST_TEMP;
+    this.extraListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + EXTRA_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.extraFileData, this.extraListTempPath, false, () =>
       this.hasUserSet ? this._downloadUserFullText() : this._downloadFullTextFinish(),
     );
   }
 
   async _downloadUserFullText(): Promise<void> {
-    this.userListTempPath = GlobalDef.writablePath + USER_LIST_TEMP;
+    this.userListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + USER_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.userFileData, this.userListTempPath, false, () =>
       this._downloadFullTextFinish(),
     );
