@@ -16,6 +16,8 @@ import { startTestDevice, type TestDevice } from "../test_device";
 import { startTestServer, type TestServer } from "../test_http";
 import * as http from "../../src/platform/http";
 import * as files from "../../src/platform/files";
+import { StorageRoots } from "./files";
+import { httpHandlers } from "./http";
 import { entryTarget } from "./unzip";
 
 let server: TestServer;
@@ -146,6 +148,20 @@ describe("platform/http", () => {
     await http.download(`${server.url}/big`, join(dir, "big.bin"));
     expect(readdirSync(dir).sort()).toEqual(others.sort());
     expect(readFileSync(join(dir, "big.bin")).equals(BIG)).toBe(true);
+  });
+
+  it("finishes a download whose progress cannot be told", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "progress-"));
+    const handlers = httpHandlers(new StorageRoots([dir]), () => {
+      throw new Error("the page is gone");
+    });
+    try {
+      const download = handlers.download!({ url: `${server.url}/big`, path: join(dir, "f"), progressId: 1 });
+      await expect(download).resolves.toEqual({ status: 200, bytes: BIG.length });
+      expect(readFileSync(join(dir, "f")).equals(BIG)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a download target outside the storage", async () => {
