@@ -4,7 +4,6 @@ import { basename, dirname, join } from "node:path";
 
 /** The longest file name most file systems take, in bytes. */
 const NAME_MAX = 255;
-const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.part$/;
 
 /** The target's name, cut on a character boundary so that a temporary suffix still fits. */
 function tempStem(target: string, kind: string): string {
@@ -21,24 +20,26 @@ export function tempPathFor(target: string, kind = "part"): string {
   return join(dirname(target), `${tempStem(target, kind)}.${randomBytes(6).toString("hex")}.${kind}`);
 }
 
-/** Temporary files of running downloads, never taken for leftovers. */
+/** Temporary files and folders of running work, never taken for leftovers. */
 const inUse = new Set<string>();
 
 /**
- * A temporary file for a download of the target; the partial files of its earlier
- * downloads that no longer run (a process that died) are removed first.
+ * A temporary name for work on the target (a download's partial file, an unpacking's
+ * staging folder); what earlier work of the same kind on it left behind and no longer
+ * runs (a process that died) is removed first.
  */
-export async function claimTempFor(target: string): Promise<string> {
+export async function claimTempFor(target: string, kind = "part"): Promise<string> {
   const dir = dirname(target);
-  const stem = tempStem(target, "part");
+  const stem = tempStem(target, kind);
+  const suffix = new RegExp(`^\\.[0-9a-f]{12}\\.${kind}$`);
   const names = await readdir(dir).catch(() => [] as string[]);
   for (const name of names) {
     const path = join(dir, name);
-    if (name.startsWith(stem) && TEMP_SUFFIX.test(name.slice(stem.length)) && !inUse.has(path)) {
-      await rm(path, { force: true });
+    if (name.startsWith(stem) && suffix.test(name.slice(stem.length)) && !inUse.has(path)) {
+      await rm(path, { recursive: true, force: true });
     }
   }
-  const temp = tempPathFor(target);
+  const temp = tempPathFor(target, kind);
   inUse.add(temp);
   return temp;
 }

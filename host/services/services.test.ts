@@ -338,6 +338,15 @@ describe("platform/files unzip", () => {
     expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
   });
 
+  it("removes the staging folder an unpacking that died left beside the target", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "out.0123456789ab.unzip", "0"), { recursive: true });
+    writeFileSync(join(dir, "a.zip"), await zipOf([["a.txt", "A"]]));
+    expect(await files.unzip(join(dir, "a.zip"), join(dir, "out"))).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
+  });
+
   it("fails on an archive that is no ZIP", async () => {
     device = startTestDevice();
     const dir = device.native.dirs.documents;

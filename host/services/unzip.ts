@@ -5,7 +5,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
-import { tempPathFor } from "./atomic";
+import { claimTempFor, releaseTemp } from "./atomic";
 import { ServiceError } from "./errors";
 
 /** Unpacking fails once it has written this many times the archive's size... */
@@ -124,7 +124,7 @@ export async function unzipInto(zipPath: string, targetDir: string): Promise<num
   const root = resolve(targetDir);
   const limit = Math.min((await stat(zipPath)).size * MAX_EXPANSION, MAX_UNPACKED_BYTES);
   const budget = { left: limit, limit };
-  const staging = tempPathFor(root, "unzip");
+  const staging = await claimTempFor(root, "unzip");
   const staged: Staged[] = [];
   try {
     await new Promise<void>((res, rej) => {
@@ -184,5 +184,6 @@ export async function unzipInto(zipPath: string, targetDir: string): Promise<num
     throw e instanceof ServiceError ? e : new ServiceError("unzip", (e as Error).message ?? String(e));
   } finally {
     await rm(staging, { recursive: true, force: true });
+    releaseTemp(staging);
   }
 }
