@@ -1,5 +1,6 @@
 import SparkMD5 from "spark-md5";
 import { GlobalDef } from "../global_def";
+import { BridgeError } from "../platform/message";
 import * as files from "../platform/files";
 import { download, isTransferFailure } from "../platform/http";
 import { log } from "../util/log";
@@ -192,7 +193,11 @@ export async function claimDownloadTemp(key: string, suffix = DOWNLOAD_TEMP_SUFF
   const dir = GlobalDef.writablePath + DOWNLOAD_TEMP_DIR;
   const stem = SparkMD5.hash(key).slice(0, 12) + ".";
   const live = [...liveTemps].map((t) => t.slice(t.lastIndexOf("/") + 1));
-  const names = (await files.dirExists(dir)) ? await files.list(dir) : [];
+  // One call per download: a folder not made yet holds no leftovers.
+  const names = await files.list(dir).catch((e: unknown) => {
+    if (e instanceof BridgeError && e.code === "not_found") return [];
+    throw e;
+  });
   for (const name of names) {
     if (!name.startsWith(stem) || live.some((l) => name.startsWith(l))) continue;
     try {
