@@ -193,10 +193,11 @@ export async function claimDownloadTemp(key: string, suffix = DOWNLOAD_TEMP_SUFF
   const dir = GlobalDef.writablePath + DOWNLOAD_TEMP_DIR;
   const stem = SparkMD5.hash(key).slice(0, 12) + ".";
   const live = [...liveTemps].map((t) => t.slice(t.lastIndexOf("/") + 1));
-  // One call per download: a folder not made yet holds no leftovers.
+  // One call per download; leftovers are housekeeping, so a folder that cannot be read
+  // (not made yet, for one) is passed by.
   const names = await files.list(dir).catch((e: unknown) => {
-    if (e instanceof BridgeError && e.code === "not_found") return [];
-    throw e;
+    if (!(e instanceof BridgeError && e.code === "not_found")) log(`${dir} not read: ${errorText(e)}`);
+    return [];
   });
   for (const name of names) {
     if (!name.startsWith(stem) || live.some((l) => name.startsWith(l))) continue;
