@@ -185,7 +185,7 @@ const randomHex = (bytes: number) =>
   Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
 
 /**
- * A temporary file of its own for one download of `key` (a stored path), with a short
+ * A temporary file of its own for one download of `key` (the path it is for), with a short
  * name: two downloads never share one. Leftovers of earlier downloads of the same key (a
  * process that died, and the native side's partial files of them) are removed first.
  */
