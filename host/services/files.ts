@@ -91,7 +91,7 @@ async function isDir(path: string): Promise<boolean> {
   }
 }
 
-function fsError(e: unknown, path: string): ServiceError {
+export function fsError(e: unknown, path: string): ServiceError {
   const code = (e as NodeJS.ErrnoException).code;
   if (code === "ENOENT") return new ServiceError("not_found", `no such file: ${path}`);
   if (code === "EISDIR") return new ServiceError("is_directory", `is a directory: ${path}`);

@@ -352,9 +352,9 @@ export class UpdateEngine {
     head: NonNullable<BaseFileData["head"]>,
     savedPath: string,
   ): Promise<boolean> {
-    const { set, downCode, downMsg } = this.sets[kind];
-    const info = ErrorInfo.instance;
-    // Downloaded to a file of its own first; only a verified file goes to its place.
+    const { set } = this.sets[kind];
+    if (set.placesWhole(head)) return this.attemptInOneCall(kind, url, head, savedPath);
+    // Downloaded to a file of its own first; only a verified file is unpacked.
     const temp = (this.downloadTemp = await claimDownloadTemp(savedPath));
     try {
       const downloaded = await DownloadHelper.instance.download(
@@ -370,17 +370,61 @@ export class UpdateEngine {
       }
       if (downloaded) {
         if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
-        await this.bookkeepingAfterFailure(kind);
-        info.log += `url = ${url}, ${info.desc}\n`;
-        return false;
+        return this.checkFailed(kind, url);
       }
     } finally {
       releaseDownloadTemp(temp);
     }
+    return this.transferFailed(kind, url);
+  }
+
+  /**
+   * A file that goes straight to its place: the native side downloads it, checks its size
+   * and MD5 and moves it there in one call. The dialog going away cancels the download.
+   */
+  private async attemptInOneCall(
+    kind: SetKind,
+    url: string,
+    head: NonNullable<BaseFileData["head"]>,
+    savedPath: string,
+  ): Promise<boolean> {
+    this.downloadTemp = "";
+    const stop = new AbortController();
+    let result;
+    try {
+      result = await DownloadHelper.instance.downloadChecked(
+        url,
+        savedPath,
+        head,
+        (r, t) => {
+          this.owner.downloadProgress(r, t);
+          if (!this.owner.isOpen) stop.abort();
+        },
+        stop.signal,
+      );
+    } catch (e) {
+      if (!this.owner.isOpen) return false;
+      throw e;
+    }
+    if (!this.owner.isOpen) return false;
+    if (result === null) return this.transferFailed(kind, url);
+    if (this.sets[kind].set.acceptChecked(head, result)) return true;
+    return this.checkFailed(kind, url);
+  }
+
+  private async checkFailed(kind: SetKind, url: string): Promise<false> {
+    await this.bookkeepingAfterFailure(kind);
+    const info = ErrorInfo.instance;
+    info.log += `url = ${url}, ${info.desc}\n`;
+    return false;
+  }
+
+  private async transferFailed(kind: SetKind, url: string): Promise<false> {
     if (kind !== "official") log(`download from ${url} failed`);
     await this.bookkeepingAfterFailure(kind);
-    info.code = downCode;
-    info.msg = downMsg;
+    const info = ErrorInfo.instance;
+    info.code = this.sets[kind].downCode;
+    info.msg = this.sets[kind].downMsg;
     info.log += `${info.detail}\n`;
     return false;
   }
