@@ -1,4 +1,6 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
@@ -9,7 +11,7 @@ import {
   type CheckedDownload,
   type DownloadResult,
 } from "../../src/platform/contract";
-import { claimTempFor, releaseTemp } from "./atomic";
+import { PartFiles, releaseTemp } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
@@ -133,13 +135,16 @@ function checkUrl(url: string): void {
   }
 }
 
+/** Bodies of a known length below this are held in memory and written at once. */
+const SMALL_BODY_BYTES = 1 << 20;
+
 /** Progress events of one download go out at most this often. */
 export const PROGRESS_EVERY_MS = 50;
 
 /** Moves a checked download onto its target; a target the device refuses fails as the files channel's rename does. */
-async function placeChecked(temp: string, target: string): Promise<void> {
+function placeChecked(temp: string, target: string): void {
   try {
-    await rename(temp, target);
+    renameSync(temp, target);
   } catch (e) {
     throw fsError(e, target);
   }
@@ -152,6 +157,7 @@ export function httpHandlers(
   emit: Emit,
   digests = new DigestCache(),
 ): ChannelHandlers<typeof Channel.http> {
+  const parts = new PartFiles();
   /** Running downloads by progress id, so that the launcher can cancel one. */
   const running = new Map<number, AbortController>();
 
@@ -197,8 +203,8 @@ export function httpHandlers(
     };
     try {
       // The device's own files fail as such (io), before anything is fetched.
-      await mkdir(dirname(target), { recursive: true });
-      temp = await claimTempFor(target);
+      mkdirSync(dirname(target), { recursive: true });
+      temp = parts.claim(target);
       const deadlineSignal = deadline(total);
       const res = await request(url, {
         method: "GET",
@@ -218,54 +224,77 @@ export function httpHandlers(
       }
       expected = listedLength(res.headers);
       if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
-      // Hashed on the way to the file, so the check after the download need not read it again.
-      const session = (hash = md5Session(expected));
-      const file = (sink = await DownloadSink.open(temp, session, expected));
-      // Chunk by chunk as they arrive; the body pauses while the file has no room.
-      res.body.on("data", (chunk: Buffer) => {
+      const taken = (chunk: Buffer) => {
         received += chunk.length;
         if (maxBytes !== undefined && received > maxBytes) {
           res.body.destroy(tooLarge(maxBytes, url));
-          return;
+          return false;
         }
         tell(false);
-        try {
-          const full = file.add(chunk);
-          if (full) {
-            res.body.pause();
-            full.then(
-              () => res.body.resume(),
-              (e: Error) => res.body.destroy(e),
-            );
-          }
-        } catch (e) {
-          res.body.destroy(e as Error);
+        return true;
+      };
+      const ended = () => {
+        if (expected >= 0 && received !== expected) {
+          throw new ServiceError(
+            "truncated",
+            `the reply ended after ${received} of ${expected} bytes: ${url}`,
+          );
         }
-      });
-      await finished(res.body);
-      sink = null;
-      await file.finish();
-      if (expected >= 0 && received !== expected) {
-        throw new ServiceError("truncated", `the reply ended after ${received} of ${expected} bytes: ${url}`);
+      };
+      let md5: string;
+      let whole: Buffer | null = null;
+      if (expected >= 0 && expected < SMALL_BODY_BYTES) {
+        // A small body is held and written at once: each hand-over to the file system
+        // would cost more than the bytes.
+        const chunks: Buffer[] = [];
+        res.body.on("data", (chunk: Buffer) => {
+          if (taken(chunk)) chunks.push(chunk);
+        });
+        await finished(res.body);
+        ended();
+        whole = Buffer.concat(chunks, received);
+        md5 = createHash("md5").update(whole).digest("hex").toUpperCase();
+      } else {
+        // Hashed on the way to the file, so the check after the download need not read it again.
+        const session = (hash = md5Session(expected));
+        const file = (sink = await DownloadSink.open(temp, session, expected));
+        // Chunk by chunk as they arrive; the body pauses while the file has no room.
+        res.body.on("data", (chunk: Buffer) => {
+          if (!taken(chunk)) return;
+          try {
+            const full = file.add(chunk);
+            if (full) {
+              res.body.pause();
+              full.then(
+                () => res.body.resume(),
+                (e: Error) => res.body.destroy(e),
+              );
+            }
+          } catch (e) {
+            res.body.destroy(e as Error);
+          }
+        });
+        await finished(res.body);
+        sink = null;
+        await file.finish();
+        ended();
+        hash = null;
+        md5 = await session.digest();
+        if (md5 === "" && listed) md5 = await md5OfFile(temp);
       }
-      hash = null;
-      let md5 = await session.digest();
-      if (md5 === "" && listed) md5 = await md5OfFile(temp);
       if (stop.signal.aborted) throw stop.signal.reason;
       tell(true);
-      if (listed) {
-        const check = received !== listed.size ? "size" : md5 !== listed.md5 ? "md5" : "ok";
-        if (check !== "ok") {
-          await rm(temp, { force: true });
-          return { status: res.statusCode, bytes: received, md5, check };
-        }
-        await placeChecked(temp, target);
-      } else {
-        await rename(temp, target);
+      const check = !listed ? "ok" : received !== listed.size ? "size" : md5 !== listed.md5 ? "md5" : "ok";
+      if (check !== "ok") {
+        if (!whole) await rm(temp, { force: true });
+        return { status: res.statusCode, bytes: received, md5, check };
       }
-      if (md5 !== "") await digests.remember(target, md5);
+      if (whole) writeFileSync(temp, whole);
+      if (listed) placeChecked(temp, target);
+      else renameSync(temp, target);
+      if (md5 !== "") digests.remember(target, md5);
       return listed
-        ? { status: res.statusCode, bytes: received, md5, check: "ok" }
+        ? { status: res.statusCode, bytes: received, md5, check }
         : { status: res.statusCode, bytes: received };
     } catch (e) {
       // A body left unread would hold its connection.

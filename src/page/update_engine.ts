@@ -45,9 +45,12 @@ export interface UpdateOwner {
   readonly isOpen: boolean;
   /** The bookkeeping the downloads report to. */
   readonly progress: UpdateProgress;
-  /** The file line, the stage or the counts changed. */
+  /** The stage or the counts changed (a new file within a stage comes as progress). */
   changed(): void;
-  /** A download's progress: bytes of this attempt so far and its announced total; it goes to `progress`. */
+  /**
+   * A download's progress: bytes of this attempt so far and its announced total; it goes
+   * to `progress`. An attempt at a file of the same stage begins with (0, listed size).
+   */
   downloadProgress(received: number, total: number): void;
   /** An alert with the message and, when given, the text its OK copies; completes with the answer. */
   alert(message: string, copyText?: string): Promise<number | undefined>;
@@ -303,8 +306,15 @@ export class UpdateEngine {
         const savedPath = set.storedPathOf(head);
         const filePath = set.getDiffFilePath();
         this.curFileName = filePath.slice(filePath.lastIndexOf("/") + 1);
-        this.stageText = stageText;
-        this.owner.changed();
+        if (this.stageText !== stageText) {
+          this.stageText = stageText;
+          this.owner.changed();
+        } else {
+          // The next file starts at 0 bytes: its line comes with the progress, whose
+          // redraws are throttled, rather than with a redraw of every file.
+          this.owner.downloadProgress(0, head.size ?? -1);
+          this.steps.check();
+        }
         if (this.urlIndex === 0) {
           info.desc = "";
           info.detail = "";
