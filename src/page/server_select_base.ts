@@ -2,7 +2,7 @@ import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
-import type { Server } from "../model/server";
+import type { Server, ServerGroup } from "../model/server";
 import { SoInfo } from "../model/so_info";
 import { currentOs, type Os } from "../platform/app";
 import { log } from "../platform/log";
@@ -158,6 +158,11 @@ export class ServerSelectBaseState extends ScreenState {
   /** The servers of the selected group, or its test servers while the switch is on. */
   shownServers(): Server[] {
     return OEMServerList.instance.findServersByGroupIndex(this.groupIdx, this.showTest) ?? [];
+  }
+
+  /** The selected group, or null when none is selected or the catalogue has none at that index. */
+  chosenGroup(): ServerGroup | null {
+    return OEMServerList.instance.serverGroupList[this.groupIdx] ?? null;
   }
 
   /** The stored recent servers of the catalogue's agent ("groupid"), newest first. */
@@ -319,9 +324,14 @@ export class ServerSelectBaseState extends ScreenState {
 
   /** The version line: on Android the native library's version, elsewhere the build number. */
   versionLine(): string {
+    return this.versionLines().join("  ");
+  }
+
+  /** The version line in its parts: on Android the client and the native library, one each. */
+  versionLines(): string[] {
     const name = GlobalDef.clientVersionName;
-    if (this.os === "android") return `App v${name}  Nav v${SoInfo.instance.soVerName ?? ""}`;
-    if (this.os === "ios") return `App v${name}(${GlobalDef.buildNumber})`;
-    return "";
+    if (this.os === "android") return [`App v${name}`, `Nav v${SoInfo.instance.soVerName ?? ""}`];
+    if (this.os === "ios") return [`App v${name}(${GlobalDef.buildNumber})`];
+    return [];
   }
 }
