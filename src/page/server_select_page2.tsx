@@ -44,6 +44,10 @@ export const STATE_HOT = assetImage("kv_image_029");
 export const STATE_STOP = assetImage("kv_image_028");
 export const STATE_NORMAL = assetImage("kv_image_027");
 
+/** What the title and the two headings say; their images carry the same words. */
+export const PANEL_TITLE = "选择服务器";
+export const RECENT_HEADING = "最近登录";
+export const SERVERS_HEADING = "服务器列表";
 export const LEGEND_STOP = "维护";
 export const LEGEND_NORMAL = "正常";
 export const LEGEND_HOT = "火爆";
@@ -174,8 +178,21 @@ function GroupList({ state }: { state: _ServerSelectPage2State }): ReactNode {
   );
 }
 
-function Heading({ image }: { image: string }): ReactNode {
-  return <div style={{ height: h(22), flexShrink: 0, ...stretchedImage(image) }} />;
+function Heading({ image, label }: { image: string; label: string }): ReactNode {
+  return (
+    <div
+      role="heading"
+      aria-label={label}
+      style={{
+        height: h(24),
+        width: w(240),
+        flexShrink: 0,
+        alignSelf: "center",
+        marginTop: h(2),
+        ...stretchedImage(image),
+      }}
+    />
+  );
 }
 
 function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
@@ -191,7 +208,7 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
         ...stretchedImage(SERVER_FRAME_IMAGE),
       }}
     >
-      <Heading image={RECENT_HEADING_IMAGE} />
+      <Heading image={RECENT_HEADING_IMAGE} label={RECENT_HEADING} />
       <div className="kv-panel-recent" style={{ flex: 1, position: "relative", minHeight: 0 }}>
         <CellGrid
           name="recent"
@@ -202,7 +219,7 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
           )}
         />
       </div>
-      <Heading image={SERVERS_HEADING_IMAGE} />
+      <Heading image={SERVERS_HEADING_IMAGE} label={SERVERS_HEADING} />
       <div className="kv-panel-servers" style={{ flex: 4, position: "relative", minHeight: 0 }}>
         <CellGrid
           name="servers"
@@ -259,7 +276,15 @@ function FramedPanel({ state }: { state: _ServerSelectPage2State }): ReactNode {
       }}
     >
       <div
-        style={{ height: h(36), flexShrink: 0, margin: `0 ${w(120)}px`, ...stretchedImage(TITLE_IMAGE) }}
+        role="heading"
+        aria-label={PANEL_TITLE}
+        style={{
+          height: h(36),
+          width: w(360),
+          flexShrink: 0,
+          alignSelf: "center",
+          ...stretchedImage(TITLE_IMAGE),
+        }}
       />
       <div style={{ flex: 9, display: "flex", minHeight: 0, gap: w(6) }}>
         <GroupList state={state} />

@@ -43,13 +43,15 @@ export const TAB_IMAGE = assetImage("kv_image_121");
 export const TAB_ON_IMAGE = assetImage("kv_image_122");
 export const START_IMAGE = assetImage("kv_image_124");
 export const SERVICES_IMAGE = assetImage("kv_image_126");
+export const CHECKBOX_ON_5 = assetImage("kv_image_128");
+export const CHECKBOX_OFF_5 = assetImage("kv_image_127");
 const CELL_TEXT_MARKED = 0xfff7e2ca;
 const CELL_TEXT_PLAIN = 0xffbb9b79;
 
 /** The agreement row in this style's own images, wording and colours. */
 export const AGREEMENT_LOOK_5: AgreementLook = {
-  checkboxOn: assetImage("kv_image_128"),
-  checkboxOff: assetImage("kv_image_127"),
+  checkboxOn: CHECKBOX_ON_5,
+  checkboxOff: CHECKBOX_OFF_5,
   checkboxSize: 20,
   agreeText: AGREE_TEXT_5,
   agreeColor: 0xfff5e3b5,
