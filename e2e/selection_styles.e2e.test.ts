@@ -6,7 +6,7 @@ import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { INFO_BUTTONS } from "../src/page/server_select_page3";
 import { TAB_BACK, TAB_NOTICE } from "../src/page/server_select_page5";
-import { launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
 let browser: Browser;
@@ -21,17 +21,6 @@ afterEach(async () => {
   await run?.close();
   run = null;
 });
-
-/** Waits until every animation of the page that ends has ended. */
-const animationsEnded = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
 
 interface StyleRoad {
   style: number;

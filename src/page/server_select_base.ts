@@ -14,6 +14,7 @@ import { AlertWidget } from "./alert_widget";
 import { DownloadWidget } from "./download_widget";
 import { PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
 import { ServerListPageHelper } from "./server_select_page_helper";
+import { ServicesCenterWidget } from "./services_center_widget";
 
 export const MSG_SELECT_SERVER = "请先选择一个区服";
 export const MSG_AGREE_FIRST = "请勾选同意下方的服务协议，才可以进入哦!";
@@ -214,6 +215,27 @@ export class ServerSelectBaseState extends ScreenState {
         })(),
       ),
     );
+  }
+
+  /** A server cell: its server is chosen, and no recent server is. */
+  _clickServer(index: number): void {
+    this.setState(() => {
+      this.recentIdx = -1;
+      this.serverIdx = index;
+    });
+  }
+
+  /** A recent cell (style 1: a row of its recent panel): it is chosen, and no group server is. */
+  _clickRecent(index: number): void {
+    this.setState(() => {
+      this.recentIdx = index;
+      this.serverIdx = -1;
+    });
+  }
+
+  /** The customer-service panel, over the screen; the selection stays as it is. */
+  _clickServices(): void {
+    void KVUtil.showModalDialog(this.context, ServicesCenterWidget(this.context));
   }
 
   /** The checkbox of the agreement row. */

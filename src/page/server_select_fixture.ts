@@ -78,6 +78,39 @@ export function describeDialog(d: FakeDialog): string {
   return message !== undefined ? `alert: ${message}` : String((el.type as { name?: string }).name);
 }
 
+/** Presses start, answers every dialog it opens with `answer`, and lists what it opened. */
+export async function pressStart(
+  ui: FakeUi,
+  state: ServerSelectBaseState,
+  answer: unknown = 0,
+): Promise<string[]> {
+  const seen = ui.dialogs_.length;
+  let settled = false;
+  const run = state._clickStartGameBtn().then(() => (settled = true));
+  for (;;) {
+    await ui.until(() => settled || ui.openDialogs.length > 0);
+    const open = ui.openDialogs;
+    if (open.length === 0) break;
+    for (const d of open) d.close(answer);
+  }
+  await run;
+  return ui.dialogs_.slice(seen).map(describeDialog);
+}
+
+/**
+ * What a start must have done: opened the update dialog for the server of that id, or
+ * shown only that alert, or (null) stopped without a word; the last two choose no server.
+ */
+export function expectStarted(opened: string[], starts: number | string | null): void {
+  if (typeof starts === "number") {
+    expect(opened).toEqual(["DownloadWidgetView"]);
+    expect(GlobalDef.chosenServerID).toBe(starts);
+  } else {
+    expect(opened).toEqual(starts === null ? [] : [starts]);
+    expect(GlobalDef.chosenServerID).toBe(0);
+  }
+}
+
 export interface SelectFixture {
   ui: FakeUi;
   backend: DemoBackend;
@@ -126,20 +159,7 @@ export function useSelectFixture(): SelectFixture {
     await state.agreedFuture;
     return state;
   };
-  fixture.start = async (state) => {
-    const { ui } = fixture;
-    const seen = ui.dialogs_.length;
-    let settled = false;
-    const run = state._clickStartGameBtn().then(() => (settled = true));
-    for (;;) {
-      await ui.until(() => settled || ui.openDialogs.length > 0);
-      const open = ui.openDialogs;
-      if (open.length === 0) break;
-      for (const d of open) d.close(0);
-    }
-    await run;
-    return ui.dialogs_.slice(seen).map(describeDialog);
-  };
+  fixture.start = (state) => pressStart(fixture.ui, state);
   return fixture;
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { GlobalDef } from "../global_def";
 import { CLOSE_LABEL, NOTICE_TITLE } from "./notice_widget";
 import { MSG_SELECT_SERVER } from "./server_select_base";
 import {
@@ -12,6 +11,7 @@ import {
   showScreen,
   useSelectFixture,
   writeRecent,
+  expectStarted,
 } from "./server_select_fixture";
 import {
   LEGEND_HOT,
@@ -92,13 +92,7 @@ describe("the style 2 state", () => {
       serverIdx,
       startShown,
     ]);
-    const opened = await fx.start(state);
-    if (typeof starts === "number") {
-      expect(opened).toEqual(["DownloadWidgetView"]);
-      expect(GlobalDef.chosenServerID).toBe(starts);
-    } else {
-      expect(opened).toEqual([starts]);
-    }
+    expectStarted(await fx.start(state), starts);
   });
 });
 

@@ -22,9 +22,8 @@ import {
   SelectScreen,
   VersionLines,
   type GridLayout,
+  StartButton,
 } from "./server_select_parts";
-import { START_CAPTION } from "./server_select_page1";
-import { ServicesCenterWidget } from "./services_center_widget";
 
 export const PANEL_IMAGE = assetImage("kv_image_054");
 export const TITLE_IMAGE = assetImage("kv_image_080");
@@ -90,27 +89,9 @@ export class _ServerSelectPage2State extends ServerSelectBaseState {
     });
   }
 
-  _clickRecent(index: number): void {
-    this.setState(() => {
-      this.recentIdx = index;
-      this.serverIdx = -1;
-    });
-  }
-
-  _clickServer(index: number): void {
-    this.setState(() => {
-      this.recentIdx = -1;
-      this.serverIdx = index;
-    });
-  }
-
   /** The game notice, over the screen; the selection stays as it is. */
   _clickNotice(): void {
     void KVUtil.showModalDialog(this.context, NoticeWidget(this.context));
-  }
-
-  _clickServices(): void {
-    void KVUtil.showModalDialog(this.context, ServicesCenterWidget(this.context));
   }
 }
 
@@ -195,6 +176,28 @@ function Heading({ image, label }: { image: string; label: string }): ReactNode 
   );
 }
 
+function ServerGrid(props: {
+  name: string;
+  flex: number;
+  servers: Server[];
+  marked: number;
+  onTap: (index: number) => void;
+}): ReactNode {
+  return (
+    <div
+      className={`kv-panel-${props.name}`}
+      style={{ flex: props.flex, position: "relative", minHeight: 0 }}
+    >
+      <CellGrid
+        name={props.name}
+        layout={grid()}
+        items={props.servers}
+        cell={(s, i) => <ServerCell server={s} selected={props.marked === i} onTap={() => props.onTap(i)} />}
+      />
+    </div>
+  );
+}
+
 function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
   const recent = state.shownRecentList();
   const servers = state.shownServers();
@@ -209,27 +212,21 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
       }}
     >
       <Heading image={RECENT_HEADING_IMAGE} label={RECENT_HEADING} />
-      <div className="kv-panel-recent" style={{ flex: 1, position: "relative", minHeight: 0 }}>
-        <CellGrid
-          name="recent"
-          layout={grid()}
-          items={recent}
-          cell={(s, i) => (
-            <ServerCell server={s} selected={state.recentIdx === i} onTap={() => state._clickRecent(i)} />
-          )}
-        />
-      </div>
+      <ServerGrid
+        name="recent"
+        flex={1}
+        servers={recent}
+        marked={state.recentIdx}
+        onTap={(i) => state._clickRecent(i)}
+      />
       <Heading image={SERVERS_HEADING_IMAGE} label={SERVERS_HEADING} />
-      <div className="kv-panel-servers" style={{ flex: 4, position: "relative", minHeight: 0 }}>
-        <CellGrid
-          name="servers"
-          layout={grid()}
-          items={servers}
-          cell={(s, i) => (
-            <ServerCell server={s} selected={state.serverIdx === i} onTap={() => state._clickServer(i)} />
-          )}
-        />
-      </div>
+      <ServerGrid
+        name="servers"
+        flex={4}
+        servers={servers}
+        marked={state.serverIdx}
+        onTap={(i) => state._clickServer(i)}
+      />
     </div>
   );
 }
@@ -301,13 +298,7 @@ function FramedPanel({ state }: { state: _ServerSelectPage2State }): ReactNode {
         }}
       >
         {state.showStartButton && (
-          <ImageButton
-            name="kv-start-button"
-            image={START_IMAGE}
-            label={START_CAPTION}
-            onTap={() => void state._clickStartGameBtn()}
-            style={{ height: "86%", aspectRatio: "320 / 112" }}
-          />
+          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="86%" />
         )}
         <Legend />
       </div>

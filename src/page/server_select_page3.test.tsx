@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { GlobalDef } from "../global_def";
 import { LOG_TAP_COUNT, MSG_SELECT_SERVER } from "./server_select_base";
-import { cellsOf, setCatalogue, showScreen, useSelectFixture, writeRecent } from "./server_select_fixture";
+import {
+  cellsOf,
+  setCatalogue,
+  showScreen,
+  useSelectFixture,
+  writeRecent,
+  expectStarted,
+} from "./server_select_fixture";
 import {
   INFO_BUTTONS,
   MSG_CHOOSE_GROUP,
@@ -126,13 +132,7 @@ describe("the style 3 state", () => {
       server: state.serverIdx,
       recent: state.recentIdx,
     }).toEqual(seen);
-    const opened = await fx.start(state);
-    if (typeof starts === "number") {
-      expect(opened).toEqual(["DownloadWidgetView"]);
-      expect(GlobalDef.chosenServerID).toBe(starts);
-    } else {
-      expect(opened).toEqual([starts]);
-    }
+    expectStarted(await fx.start(state), starts);
   });
 
   it.each(INFO_BUTTONS.map((b, i) => [b.label, i, b.text] as const))(

@@ -5,24 +5,21 @@ import type { ServerGroup } from "../model/server";
 import { cssColor, WHITE } from "../ui/color";
 import { assetImage, stretchedImage } from "../ui/images";
 import { useScreenState } from "../ui/use_screen_state";
-import { KVUtil } from "../util/utils";
 import {
   ServerSelectBaseState,
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
 import { AgreementRow } from "./server_select_base_view";
-import { START_CAPTION } from "./server_select_page1";
 import {
   CellGrid,
-  ImageButton,
   ImageCell,
   InfoText,
   SelectScreen,
   VersionLines,
   type GridLayout,
+  StartButton,
 } from "./server_select_parts";
-import { ServicesCenterWidget } from "./services_center_widget";
 
 export const RECENT_LABEL = "最近登录";
 export const MSG_CHOOSE_GROUP = "请先选择一个版本";
@@ -103,20 +100,6 @@ export class _ServerSelectPage3State extends ServerSelectBaseState {
     });
   }
 
-  _clickServer(index: number): void {
-    this.setState(() => {
-      this.recentIdx = -1;
-      this.serverIdx = index;
-    });
-  }
-
-  _clickRecent(index: number): void {
-    this.setState(() => {
-      this.recentIdx = index;
-      this.serverIdx = -1;
-    });
-  }
-
   /**
    * Shows one of the chosen group's texts; the selection stays, so a server chosen
    * before is still the one a start takes. Without a group (none chosen, or none in the
@@ -133,10 +116,6 @@ export class _ServerSelectPage3State extends ServerSelectBaseState {
       this.contentTitle = button.label;
       this.infoHtml = group[button.text] ?? "";
     });
-  }
-
-  _clickServices(): void {
-    void KVUtil.showModalDialog(this.context, ServicesCenterWidget(this.context));
   }
 
   protected override onRecentServerGone(): void {
@@ -300,13 +279,7 @@ export function ServerSelectPage3(props: { options?: ServerSelectOptions }): Rea
         <div
           style={{ flex: 2, minHeight: 0, display: "flex", justifyContent: "center", alignItems: "center" }}
         >
-          <ImageButton
-            name="kv-start-button"
-            image={START_IMAGE}
-            label={START_CAPTION}
-            onTap={() => void state._clickStartGameBtn()}
-            style={{ height: "80%", aspectRatio: "320 / 112" }}
-          />
+          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="80%" />
         </div>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>

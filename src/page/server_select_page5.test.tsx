@@ -8,7 +8,7 @@ import { SoInfo } from "../model/so_info";
 import type { Os } from "../platform/app";
 import { MSG_SELECT_SERVER } from "./server_select_base";
 import { PROTOCOL_LINK_TEXT } from "./server_select_base_view";
-import { cellsOf, showScreen, useSelectFixture, writeRecent } from "./server_select_fixture";
+import { cellsOf, showScreen, useSelectFixture, writeRecent, expectStarted } from "./server_select_fixture";
 import {
   AGREE_TEXT_5,
   AGREEMENT_LOOK_5,
@@ -206,14 +206,7 @@ describe("the style 5 state", () => {
       info: state.infoTab,
       tabs: tabsOf(state),
     }).toEqual(seen);
-    const opened = await fx.start(state);
-    if (typeof starts === "number") {
-      expect(opened).toEqual(["DownloadWidgetView"]);
-      expect(GlobalDef.chosenServerID).toBe(starts);
-    } else {
-      expect(opened).toEqual(starts === null ? [] : [starts]);
-      expect(GlobalDef.chosenServerID).toBe(0);
-    }
+    expectStarted(await fx.start(state), starts);
   });
 
   it.each([

@@ -5,25 +5,22 @@ import { cssColor } from "../ui/color";
 import { assetImage, stretchedImage } from "../ui/images";
 import { useScreenState } from "../ui/use_screen_state";
 import { KVColors } from "../util/kv_colors";
-import { KVUtil } from "../util/utils";
 import {
   ServerSelectBaseState,
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
 import { AgreementRow, type AgreementLook } from "./server_select_base_view";
-import { START_CAPTION } from "./server_select_page1";
 import {
   CellGrid,
-  ImageButton,
   ImageCell,
   InfoText,
   OneLine,
   SelectScreen,
   VersionLines,
   type GridLayout,
+  StartButton,
 } from "./server_select_parts";
-import { ServicesCenterWidget } from "./services_center_widget";
 
 export const TAB_CHOOSE_GROUP = "请先选择版本";
 export const TAB_RECENT = "最近登录";
@@ -163,20 +160,6 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
     });
   }
 
-  _clickServer(index: number): void {
-    this.setState(() => {
-      this.recentIdx = -1;
-      this.serverIdx = index;
-    });
-  }
-
-  _clickRecent(index: number): void {
-    this.setState(() => {
-      this.recentIdx = index;
-      this.serverIdx = -1;
-    });
-  }
-
   /** Tab n, from 1 at the top. */
   _clickTab(n: number): void {
     const mode = this.viewMode;
@@ -234,10 +217,6 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
       this.infoTab = tab;
       this.infoHtml = group[INFO_TEXTS[tab]] ?? "";
     });
-  }
-
-  _clickServices(): void {
-    void KVUtil.showModalDialog(this.context, ServicesCenterWidget(this.context));
   }
 
   protected override onRecentServerGone(): void {
@@ -387,13 +366,7 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
         {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} look={AGREEMENT_LOOK_5} />}
       </div>
       <div style={{ flex: 4, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <ImageButton
-          name="kv-start-button"
-          image={START_IMAGE}
-          label={START_CAPTION}
-          onTap={() => void state._clickStartGameBtn()}
-          style={{ height: "100%", aspectRatio: "400 / 128" }}
-        />
+        <StartButton state={state} image={START_IMAGE} aspect="400 / 128" height="100%" />
       </div>
     </div>
   );

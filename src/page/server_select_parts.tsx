@@ -4,6 +4,7 @@ import { assetImage, stretchedImage } from "../ui/images";
 import { Html } from "../util/html_view";
 import type { ServerSelectBaseState } from "./server_select_base";
 import { BlankSpaceDetector } from "./server_select_base_view";
+import { START_CAPTION } from "./server_select_page1";
 
 /** The background of every selection style, filled to the screen. */
 export const SELECT_BG_IMAGE = assetImage("kv_bg");
@@ -178,6 +179,25 @@ export function ImageButton(props: {
       data-image={props.image}
       onClick={props.onTap}
       style={{ cursor: "pointer", ...stretchedImage(props.image), ...props.style }}
+    />
+  );
+}
+
+/** The start button on its image, which carries the caption; it runs the start flow. */
+export function StartButton(props: {
+  state: ServerSelectBaseState;
+  image: string;
+  /** The image's width over its height, so that the caption keeps its shape. */
+  aspect: string;
+  height: string;
+}): ReactNode {
+  return (
+    <ImageButton
+      name="kv-start-button"
+      image={props.image}
+      label={START_CAPTION}
+      onTap={() => void props.state._clickStartGameBtn()}
+      style={{ height: props.height, aspectRatio: props.aspect }}
     />
   );
 }
