@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
@@ -7,7 +7,7 @@ import { BridgeClient } from "../src/platform/bridge";
 import { Channel } from "../src/platform/contract";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
-import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
+import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
@@ -17,6 +17,10 @@ import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
+import { Agent } from "../src/model/agent";
+import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
+import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
+import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
 import { launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
@@ -47,6 +51,7 @@ const animationsEnded = (page: Page) =>
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
+const AGENT_SCREEN = ".kv-agent-list-page";
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
@@ -124,7 +129,7 @@ describe("the launcher in Chromium", () => {
     run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, AGENT_LIST_ROUTE).waitFor();
+    await page.locator(AGENT_SCREEN).waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
     const [request] = backend.demo.backend.requestsTo(AGENT_LIST_PATH);
@@ -492,5 +497,71 @@ describe("the marquee in Chromium", () => {
     expect(cycle.position).toBe(300);
     expect(cycle.shots.fixed!.equals(first.shots.fixed!)).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS, "marquee.png") });
+  });
+});
+
+describe("the agent catalogue screen in Chromium", () => {
+  const panel = (page: Page, name: string) => page.locator(`.kv-agent-panel-${name}`);
+  const box = async (page: Page, name: string) => (await panel(page, name).boundingBox())!;
+  const button = (page: Page, label: string) => page.locator(".kv-agent-list-button", { hasText: label });
+  const records = (page: Page) => page.locator(".kv-agent-record").allTextContents();
+
+  it("lays out its three panels, moves the group highlight, and lists the recent and starred agents after a restart", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    const { page } = run;
+    const r = join(run.sim.native.dirs.documents, "Resource3D");
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    // Weights 1, 5, 4, 10, 1 share 1280 less two gaps of 6, in the middle eight tenths of 720.
+    const unit = (1280 - 12) / 21;
+    const [records0, groups, cards] = [
+      await box(page, "records"),
+      await box(page, "groups"),
+      await box(page, "cards"),
+    ];
+    expect([records0.x, records0.width, groups.width, cards.width].map(Math.round)).toEqual(
+      [unit, 5 * unit, 4 * unit, 10 * unit].map(Math.round),
+    );
+    expect(Math.round(groups.x - (records0.x + records0.width))).toBe(6);
+    expect(Math.round(cards.x - (groups.x + groups.width))).toBe(6);
+    expect([records0.y, records0.height, cards.y, cards.height].map(Math.round)).toEqual([72, 576, 72, 576]);
+    const groupRows = page.locator(".kv-agent-group");
+    expect(await groupRows.allTextContents()).toEqual([...AGENT_GROUP_LABELS]);
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("true");
+    await groupRows.nth(3).click();
+    await expect.poll(() => groupRows.nth(3).getAttribute("aria-pressed")).toBe("true");
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("false");
+    const card = page.locator(".kv-agent-card").first();
+    const cardName = (await card.locator(".kv-agent-name").textContent())!;
+    expect(cardName).not.toBe("");
+
+    // A star keeps the agent in the favourites file; the screen stays as it was.
+    await card.locator(".kv-agent-star").click();
+    await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+    const favorites = join(r, FAVORITE_AGENTS_FILE);
+    await expect
+      .poll(() => existsSync(favorites) && readFileSync(favorites, "utf8"))
+      .toContain(`GroupName="${cardName}"`);
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+    await page.locator(".kv-agent-badge").first().waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "agent-list-page.png") });
+
+    // A recently played agent, as a game launch records it.
+    const played = DEMO_AGENTS[0]!;
+    const recent = new Agent();
+    recent.groupId = played.groupId;
+    recent.name = played.name;
+    recent.oemUrl = agentOemUrls(played, run.backend.url).join(";");
+    writeFileSync(join(r, RECENT_AGENTS_FILE), agentRecordsText([recent]));
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    await button(page, RECENT_BUTTON_LABEL).locator(".kv-agent-arrow").waitFor();
+    await button(page, RECENT_BUTTON_LABEL).click();
+    await button(page, FAVORITES_BUTTON_LABEL).click();
+    await expect.poll(() => records(page)).toEqual([played.name, cardName]);
+    const order = await panel(page, "records")
+      .locator(".kv-agent-list-button, .kv-agent-record")
+      .allTextContents();
+    expect(order).toEqual([RECENT_BUTTON_LABEL, played.name, FAVORITES_BUTTON_LABEL, cardName]);
   });
 });
