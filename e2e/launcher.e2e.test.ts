@@ -17,6 +17,7 @@ import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
+import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";
 import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
 import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
@@ -287,6 +288,56 @@ describe("the whole road in Chromium", () => {
     expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(3);
     expect(mirrorFileRequests()).toHaveLength(downloaded);
   }, 60_000);
+
+  // Waits for the OEM server list loading screen (and, on Android, the patch screen) to land.
+  it.skip.each<[string, "ios" | "android"]>([
+    ["iOS", "ios"],
+    ["Android", "android"],
+  ])(
+    "%s, several agents: picks and stars an agent, loads its server list, updates and starts the game as that agent; a restart lists it",
+    async (_name, platform) => {
+      run = await startRun(browser, distDir(), { platform, agents: "several" });
+      const { page, backend } = run;
+      const r = join(run.sim.native.dirs.documents, "Resource3D");
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      const played = DEMO_AGENTS[0]!;
+      const card = page.locator(`.kv-agent-card[data-group-id="${played.groupId}"]`);
+      await card.locator(".kv-agent-star").click();
+      await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+      await card.click();
+      await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+      const [first] = agentOemUrls(played, backend.url).map((u) => new URL(u).pathname);
+      expect(backend.demo.backend.requestsTo(first!)).toHaveLength(1);
+      expect((await pageRoutes(page)).slice(0, 3)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+
+      await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+      await page.locator(".kv-protocol").waitFor({ state: "detached" });
+      await cells(page, "groups").first().click();
+      await cells(page, "servers").first().click();
+      await page.locator(".kv-start-button").click();
+      await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+      const jump = hostLog().at(-1)!;
+      expect(jump.method).toBe("jumpToGame");
+      const entries = new Map((jump.arg as { $map: [string, string | null][] }).$map);
+      expect([entries.get("wxAppId"), entries.get("agentId")]).toEqual([
+        settings.wechatAppId,
+        played.agentId,
+      ]);
+      for (const file of [RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE]) {
+        expect(readFileSync(join(r, file), "utf8")).toContain(`GroupName="${played.name}"`);
+      }
+
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      await page.locator(".kv-agent-list-button", { hasText: RECENT_BUTTON_LABEL }).click();
+      await page.locator(".kv-agent-list-button", { hasText: FAVORITES_BUTTON_LABEL }).click();
+      await expect
+        .poll(() => page.locator(".kv-agent-record").allTextContents())
+        .toEqual([played.name, played.name]);
+    },
+    90_000,
+  );
 });
 
 describe("the alert in Chromium", () => {
