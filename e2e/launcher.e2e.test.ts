@@ -11,8 +11,18 @@ import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalo
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
-import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../src/util/routes";
+import {
+  androidWritablePath,
+  HOME_PAGE_NAME,
+  MSG_CLIENT_VERSION_FAILED,
+  MSG_NO_STORAGE,
+} from "../src/page/kv_splash";
+import {
+  AGENT_LIST_ROUTE,
+  DOWNLOAD_APK_SO_ROUTE,
+  OEM_SERVER_LIST_ROUTE,
+  ServerSelectRoutes,
+} from "../src/util/routes";
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
@@ -298,7 +308,9 @@ describe("the whole road in Chromium", () => {
     async (_name, platform) => {
       run = await startRun(browser, distDir(), { platform, agents: "several" });
       const { page, backend } = run;
-      const r = join(run.sim.native.dirs.documents, "Resource3D");
+      const { dirs } = run.sim.native;
+      const w = platform === "android" ? androidWritablePath(dirs.externalStorage)! : dirs.documents;
+      const r = join(w, "Resource3D");
       await page.goto(run.sim.pageUrl);
       await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
       const played = DEMO_AGENTS[0]!;
@@ -309,7 +321,10 @@ describe("the whole road in Chromium", () => {
       await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
       const [first] = agentOemUrls(played, backend.url).map((u) => new URL(u).pathname);
       expect(backend.demo.backend.requestsTo(first!)).toHaveLength(1);
-      expect((await pageRoutes(page)).slice(0, 3)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+      // The agent screen stays below, with the route it pushed above it.
+      const routes = await pageRoutes(page);
+      expect(routes.slice(routes.indexOf(AGENT_LIST_ROUTE) + 1, -1)).toEqual([OEM_SERVER_LIST_ROUTE]);
+      expect(routes.at(-1)).toBe(ServerSelectRoutes[1]);
 
       await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
       await page.locator(".kv-protocol").waitFor({ state: "detached" });
