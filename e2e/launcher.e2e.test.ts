@@ -609,6 +609,19 @@ describe("the agent catalogue screen in Chromium", () => {
       .poll(() => existsSync(favorites) && readFileSync(favorites, "utf8"))
       .toContain(`GroupName="${cardName}"`);
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+    // A long description stays on one line, cut at the card's edge.
+    await groupRows.nth(2).click();
+    const long = page.locator(".kv-agent-card", { hasText: DEMO_AGENTS.at(-2)!.name });
+    const fit = await long.evaluate((c) => {
+      const desc = c.querySelector<HTMLElement>(".kv-agent-desc")!;
+      const [d, card] = [desc.getBoundingClientRect(), c.getBoundingClientRect()];
+      return {
+        cut: desc.scrollWidth > desc.clientWidth,
+        inside: d.right <= card.right,
+        oneLine: d.height < 30,
+      };
+    });
+    expect(fit).toEqual({ cut: true, inside: true, oneLine: true });
     await page.locator(".kv-agent-badge").first().waitFor();
     await page.screenshot({ path: join(ARTIFACTS, "agent-list-page.png") });
 
