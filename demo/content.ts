@@ -139,8 +139,11 @@ export function chineseNumber(n: number): string {
   );
 }
 
+/** The first group, of location 9: the launcher always lists it first. */
+export const FIRST_GROUP_NAME = "推荐专区";
+
 function groupName(index: number, count: number): string {
-  if (index === 0) return "推荐专区";
+  if (index === 0) return FIRST_GROUP_NAME;
   if (index === count - 1) return "怀旧专区";
   return `${REGION_NAMES[(index - 1) % REGION_NAMES.length]}${chineseNumber(index)}区`;
 }
@@ -191,6 +194,10 @@ function groupTexts(
       "<p>新手攻略：每日完成日常任务可领取大量经验。</p><p><i>进阶攻略：组队副本掉落更多装备。</i></p>",
   };
 }
+
+/** The names of the two groups `styleGroups` adds. */
+export const LARGE_GROUP_NAME = "新区抢先";
+export const EMPTY_GROUP_NAME = "即将开放";
 
 /** The flags the large group of the selection screens cycles through: every state and mark. */
 const STYLE_FLAGS = [
@@ -254,7 +261,7 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
     const large: DemoGroup = {
       ...makeGroup(new SeededRandom(seed + 1), 1, 3, 0),
       id: groups.length + 1,
-      name: "新区抢先",
+      name: LARGE_GROUP_NAME,
       location: 1,
       androidId: String(300001 + groups.length),
       iosId: String(600001 + groups.length),
@@ -262,7 +269,7 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
     const empty: DemoGroup = {
       ...large,
       id: groups.length + 2,
-      name: "即将开放",
+      name: EMPTY_GROUP_NAME,
       androidId: String(300002 + groups.length),
       iosId: String(600002 + groups.length),
     };

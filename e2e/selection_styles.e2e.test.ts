@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { EMPTY_GROUP_NAME, FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/content";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { INFO_BUTTONS } from "../src/page/server_select_page3";
@@ -65,12 +66,10 @@ describe.each(ROADS)("the style $style screen in Chromium", (road) => {
       .split("\n")
       .map((l) => JSON.parse(l) as { method: string });
 
-  const openGroup = async (page: Page, index: number) => {
+  /** Opens a group by its name: the catalogue may order groups of the same rank otherwise at each start. */
+  const openGroup = async (page: Page, name: string) => {
     await road.toGroups?.(page);
-    const group = page.locator(road.groupCells).nth(index);
-    const name = (await group.textContent())!;
-    await group.click();
-    return name;
+    await page.locator(road.groupCells).getByText(name, { exact: true }).click();
   };
   const serverNames = (page: Page) => page.locator(road.serverCells).allTextContents();
   /** A tap on the background beside the agreement row, which no control takes. */
@@ -86,7 +85,7 @@ describe.each(ROADS)("the style $style screen in Chromium", (road) => {
 
     // The first group holds the first test server. Taps on cells between the background
     // taps do not count.
-    await openGroup(page, 0);
+    await openGroup(page, FIRST_GROUP_NAME);
     const normal = await serverNames(page);
     expect(normal.length).toBeGreaterThan(0);
     for (let i = 0; i < 4; i++) {
@@ -106,11 +105,13 @@ describe.each(ROADS)("the style $style screen in Chromium", (road) => {
       await page.screenshot({ path: join(ARTIFACTS, `server-select-page${road.style}-info.png`) });
     }
 
-    const groupName = await openGroup(page, 1);
-    const server = page.locator(road.serverCells).first();
+    await openGroup(page, EMPTY_GROUP_NAME);
+    await expect.poll(() => serverNames(page)).toEqual([]);
+    await openGroup(page, LARGE_GROUP_NAME);
+    await expect.poll(async () => (await serverNames(page)).length).toBe(18);
+    const server = page.locator(road.serverCells).nth(4);
     await server.click();
     await expect.poll(() => server.getAttribute("aria-pressed")).toBe("true");
-    expect(groupName).not.toBe("");
     await animationsEnded(page);
     await page.screenshot({ path: join(ARTIFACTS, `server-select-page${road.style}.png`) });
 
