@@ -516,7 +516,7 @@ describe("the style-7 notice dialog in Chromium", () => {
     expect(await page.locator(".kv-notice-dialog").count()).toBe(0);
   });
 
-  it("shows the agreement; its close button and Escape offer the refusal tip", async () => {
+  it("shows the agreement; Escape offers the refusal tip", async () => {
     const page = await openView("agreement");
     await page.locator(".kv-agreement-dialog [data-part=fill]").getByText(ACCEPT_LABEL).waitFor();
     await animationsEnded(page);

@@ -144,13 +144,16 @@ describe("the agreement dialog", () => {
     return { onAgreement, button };
   }
 
-  it("stores the acceptance, closes and reports true once", async () => {
+  it("stores the acceptance, closes and reports true once, also on a double press", async () => {
     const { onAgreement, button } = await openAgreement(null);
     expect(screen.getByText("协议正文")).toBeTruthy();
     expect(screen.getByText("隐私正文")).toBeTruthy();
     await waitFor(() => expect(fillText(button())).toBe(ACCEPT_LABEL));
-    fireEvent.pointerDown(button());
-    fireEvent.pointerUp(button());
+    // A second press before the first has finished.
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(button());
+      fireEvent.pointerUp(button());
+    }
     await waitFor(() => expect(dialogCount()).toBe(0));
     expect(onAgreement.mock.calls).toEqual([[true]]);
     await waitFor(async () => expect(await prefs.getBool(PREF_PROTOCOL_AGREED)).toBe(true));
