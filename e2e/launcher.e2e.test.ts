@@ -26,6 +26,11 @@ import {
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
+import {
+  ACCEPT_LABEL,
+  REFUSAL_TIP,
+  TAB_UPDATE_PLAN,
+} from "../src/page/server_select_page7/agreement_notice_dialog";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";
@@ -526,6 +531,71 @@ describe("the update panel in Chromium", () => {
     await page.getByText("Map.dz").waitFor();
     expect(await page.locator(".kv-download [data-text=file-progress]").textContent()).toBe("50%");
     expect(await boxes()).toEqual(before);
+  });
+});
+
+/** Opens a single view of the harness page. */
+async function openView(view: string, query: Record<string, string> = {}): Promise<Page> {
+  run = await startRun(browser, distDir());
+  const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
+  await run.page.goto(`${run.sim.url}/e2e/harness.html?${new URLSearchParams({ view, token, ...query })}`);
+  return run.page;
+}
+
+describe("the style-7 notice dialog in Chromium", () => {
+  it("runs nothing of a hostile notice, keeps it in its box and its links on the page", async () => {
+    const hostile = [
+      '<p style="color: #ffd488; font-size: 22px">版本公告：今晚维护。</p>',
+      `<img src=x onerror="window.ran = 'img'">`,
+      // An address that fails to load: its handler would run if it were kept.
+      `<img class="broken" src="http://127.0.0.1:9/none.png" onerror="window.ran = 'broken'">`,
+      "<script>window.ran = 'script'</script>",
+      '<div class="cover" style="position: fixed; left: 0; top: 0; width: 160px; height: 30px; background: red; z-index: 99999">盖住</div>',
+      '<p><a class="away" href="https://example.invalid/">外部链接</a></p>',
+    ].join("");
+    const page = await openView("notice", { notice: hostile });
+    const text = page.locator(".kv-notice-text");
+    await page.getByText("版本公告：今晚维护。").waitFor();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>("img.broken")?.complete === true,
+    );
+    expect(await page.evaluate(() => (window as { ran?: string }).ran ?? "nothing")).toBe("nothing");
+    expect(await page.locator(".kv-platform-html script, .kv-platform-html [onerror]").count()).toBe(0);
+
+    // The fixed cover stays inside the text box instead of covering the launcher.
+    const box = (await text.boundingBox())!;
+    const cover = (await page.locator(".cover").boundingBox())!;
+    expect(cover.x).toBeGreaterThanOrEqual(box.x);
+    expect(cover.y).toBeGreaterThanOrEqual(box.y);
+    expect(cover.x + cover.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    expect(cover.y + cover.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    const topAtCorner = await page.evaluate(() => document.elementFromPoint(5, 5)?.className ?? "");
+    expect(topAtCorner).toContain("kv-notice-dialog");
+
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-notice-dialog.png") });
+
+    const before = page.url();
+    await page.locator("a.away").click();
+    expect(page.url()).toBe(before);
+    await page.getByRole("tab", { name: TAB_UPDATE_PLAN }).click();
+    await page.getByText("更新计划正文").waitFor();
+    expect(await page.locator(".result").count()).toBe(0);
+
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator(".result").textContent()).toBe("closed");
+    expect(await page.locator(".kv-notice-dialog").count()).toBe(0);
+  });
+
+  it("shows the agreement; Escape offers the refusal tip", async () => {
+    const page = await openView("agreement");
+    await page.locator(".kv-agreement-dialog [data-part=fill]").getByText(ACCEPT_LABEL).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-dialog.png") });
+    await page.keyboard.press("Escape");
+    await page.getByText(REFUSAL_TIP).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-refusal-tip.png") });
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/alert_widget";
 import { PANEL_BG, PANEL_TEXT_COLOR } from "../src/page/info_panel_frame";
+import * as agreementNotice from "../src/page/server_select_page7/agreement_notice_dialog";
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
 import { START_IMAGE } from "../src/page/server_select_page1";
@@ -29,6 +30,21 @@ describe("the launcher's images", () => {
     const name = path.replace(/^assets\/images\//, "").replace(/\.png$/, "");
     expect(Object.keys(ART)).toContain(name);
     expect(pngSize(readFileSync(join(PUBLIC, path)))).not.toBeNull();
+  });
+
+  const dialogImages = [
+    agreementNotice.AGREEMENT_BG,
+    agreementNotice.NOTICE_BG,
+    agreementNotice.AGREEMENT_TITLE_IMAGE,
+    agreementNotice.NOTICE_TITLE_IMAGE,
+    agreementNotice.CLOSE_ICON,
+    agreementNotice.TAB_SELECTED_BG,
+    agreementNotice.TAB_NORMAL_BG,
+  ];
+
+  it.each(dialogImages)("%s of the agreement and notice dialog is drawn and committed", (name) => {
+    expect(Object.keys(ART)).toContain(name);
+    expect(pngSize(readFileSync(join(PUBLIC, assetImage(name))))).not.toBeNull();
   });
 
   it("commits exactly the images the art script draws", () => {

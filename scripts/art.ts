@@ -666,6 +666,9 @@ export const ART: Record<string, () => Canvas> = {
   page7_sever_point_gray: () => dot(22, GREY),
   page7_gou_normal: () => checkbox(24, false, GOLD, [0, 242, 40, 255]),
   page7_gou_select: () => checkbox(24, true, GOLD, [0, 242, 40, 255]),
+  // Titles of the agreement and notice dialog: only their captions.
+  game_agreement_text: () => new Canvas(444, 64),
+  game_notice_text: () => new Canvas(204, 64),
   ...Object.fromEntries(
     iconNames.flatMap((name) => [
       [`icon_${name}`, () => icon(120, false, glyphs[name]!)],
@@ -673,6 +676,11 @@ export const ART: Record<string, () => Canvas> = {
     ]),
   ),
 };
+
+/** The title of a style-7 dialog: gold letters with a dark outline. */
+function dialogTitle(text: string): Caption {
+  return { text, fontPx: 42, weight: 800, fill: GOLD_LIGHT, outline: [40, 24, 10, 255], outlinePx: 3 };
+}
 
 /** The images that carry a caption, and how it is drawn. */
 export const CAPTIONS: Record<string, Caption> = {
@@ -684,6 +692,8 @@ export const CAPTIONS: Record<string, Caption> = {
     outline: [110, 52, 12, 255],
     outlinePx: 4,
   },
+  game_agreement_text: dialogTitle("用户协议与隐私政策"),
+  game_notice_text: dialogTitle("游戏公告"),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */
