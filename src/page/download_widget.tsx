@@ -137,7 +137,6 @@ export const HEAD_WIDTH = 12;
 export const HEAD_HEIGHT = 16;
 export const HEAD_SCALE = 1.4;
 
-const image = (name: string) => KVUtil.getBgImage(name);
 /** A width for the bars: no fraction outside 0..1 draws. */
 const barClip = (width: number) => Math.min(BAR_WIDTH, Math.max(0, width || 0));
 
@@ -157,7 +156,12 @@ function PanelBar({
   return (
     <div
       data-bar={name}
-      style={{ position: "relative", width: BAR_WIDTH, height: TRACK_HEIGHT, ...image(BAR_TRACK) }}
+      style={{
+        position: "relative",
+        width: BAR_WIDTH,
+        height: TRACK_HEIGHT,
+        ...KVUtil.getBgImage(BAR_TRACK),
+      }}
     >
       <div
         data-part="fill"
@@ -170,7 +174,7 @@ function PanelBar({
           overflow: "hidden",
         }}
       >
-        <div style={{ width: BAR_WIDTH, height: FILL_HEIGHT, ...image(images.fill) }} />
+        <div style={{ width: BAR_WIDTH, height: FILL_HEIGHT, ...KVUtil.getBgImage(images.fill) }} />
       </div>
       <div
         data-part="head"
@@ -180,7 +184,7 @@ function PanelBar({
           top: (TRACK_HEIGHT - headHeight) / 2,
           width: headWidth,
           height: headHeight,
-          ...image(images.head),
+          ...KVUtil.getBgImage(images.head),
         }}
       />
     </div>
@@ -223,7 +227,7 @@ export function UpdatePanel({ fileName, stageText, progress }: UpdatePanelProps)
           boxSizing: "border-box",
           padding: "24px 30px 0 30px",
           color: cssColor(DARK_COLOR),
-          ...image(PANEL_BG),
+          ...KVUtil.getBgImage(PANEL_BG),
         }}
       >
         <div data-text="title" style={{ fontSize: 15, marginBottom: 8 }}>

@@ -46,8 +46,8 @@ export const HEALTH_ADVICE =
 /** The bar's width in design units. */
 export const LOAD_BAR_UNITS = 591;
 export const ADVANCE_MS = 3000;
-/** The carousel's slide speed: the library counts it in animation steps, not milliseconds. */
-const SLIDE_DURATION = 20;
+/** The carousel's slide: the library counts in animation steps, 18 of them take about 300 ms. */
+const SLIDE_DURATION = 18;
 
 /** The catalogue's banner addresses: the parts of "bannerurl" that are http or https addresses. */
 export function bannerUrls(configMap: ReadonlyMap<string, string>): string[] {
