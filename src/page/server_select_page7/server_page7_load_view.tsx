@@ -1,9 +1,11 @@
 // The style-7 face of the two update screens. A screen draws it as its whole content,
 //   <ServerPage7LoadView progress={p} remainMB={KVUtil.convertByteToMB(left)} style={LoadViewStyle.loadGame} />
 // and draws it again with new values on every progress event: the view's state survives
-// those redraws (the new-version dialog stays hidden once confirmed, the banner carousel
-// keeps its place). It downloads nothing; `onConfirm` and `onCancel` answer the
-// new-version dialog. The back key does nothing while it is shown.
+// those redraws (the banner carousel keeps its place). With `LoadViewStyle.newVersion` it
+// asks to update first: `onConfirm` runs on confirm and the dialog then stays hidden,
+// leaving the percentage and the bar; `onCancel` runs on cancel. It downloads nothing,
+// and the back key does nothing while it is shown (a screen that sits it inside a view
+// of its own gets the key back when it leaves).
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, type ReactNode } from "react";
 import { cssColor, WHITE } from "../../ui/color";
