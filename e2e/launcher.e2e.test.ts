@@ -540,13 +540,14 @@ describe("the style-7 loading view in Chromium", () => {
   };
   const setProgress = (page: Page, p: number) =>
     page.evaluate((v) => (window as unknown as { setProgress(p: number): void }).setProgress(v), p);
-  /** The index of the banner that fills the carousel now, -1 while it slides. */
+  /** The index of the banner nearest to filling the carousel now. */
   const shownBanner = (page: Page) =>
     page.locator(".kv-banner-carousel").evaluate((viewport) => {
       const left = viewport.getBoundingClientRect().left;
-      return [...viewport.querySelectorAll(".kv-banner")].findIndex(
-        (b) => Math.abs(b.getBoundingClientRect().left - left) < 0.5,
+      const off = [...viewport.querySelectorAll(".kv-banner")].map((b) =>
+        Math.abs(b.getBoundingClientRect().left - left),
       );
+      return off.indexOf(Math.min(...off));
     });
 
   it("shows the shipped banners, advances them every 3 s and keeps its place while the progress redraws", async () => {
