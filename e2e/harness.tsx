@@ -1,8 +1,10 @@
 // The browser tests' page of single views: ?view=update-panel draws the update dialog's
-// panel, ?view=load-view the style-7 loading view, any other view the alert.
+// panel, ?view=load-view the style-7 loading view, ?view=marquee the marquees, any other
+// view the alert.
 const view = new URLSearchParams(location.search).get("view");
-void (view === "update-panel"
-  ? import("./update_panel_harness")
-  : view === "load-view"
-    ? import("./load_view_harness")
-    : import("./alert_harness"));
+const views: Record<string, () => Promise<unknown>> = {
+  "update-panel": () => import("./update_panel_harness"),
+  "load-view": () => import("./load_view_harness"),
+  marquee: () => import("./marquee_harness"),
+};
+void (views[view ?? ""] ?? (() => import("./alert_harness")))();
