@@ -1,9 +1,10 @@
 // The browser tests' page of single views: ?view=update-panel draws the update dialog's
-// panel, ?view=marquee the marquees, ?view=notice or ?view=agreement the style-7 dialog,
-// any other view the alert.
+// panel, ?view=load-view the style-7 loading view, ?view=marquee the marquees,
+// ?view=notice or ?view=agreement the style-7 dialog, any other view the alert.
 const view = new URLSearchParams(location.search).get("view") ?? "";
 const views: Record<string, () => Promise<unknown>> = {
   "update-panel": () => import("./update_panel_harness"),
+  "load-view": () => import("./load_view_harness"),
   marquee: () => import("./marquee_harness"),
   notice: () => import("./notice_harness"),
   agreement: () => import("./notice_harness"),
