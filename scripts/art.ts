@@ -1,6 +1,7 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
 import { START_CAPTION } from "../src/page/server_select_page1";
+import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/server_select_page2";
 import { encodePng } from "./png";
 
 export type Rgba = [number, number, number, number];
@@ -474,6 +475,16 @@ function scenery(w: number, h: number, sky: [Rgba, Rgba], hills: Rgba[]): Canvas
   return c;
 }
 
+/** A banner: scenery under a round moon at the given share of the width. */
+function banner(sky: [Rgba, Rgba], moon: Rgba, at: number): Canvas {
+  const [w, h] = [1440, 740];
+  const c = scenery(w, h, sky, [mix(sky[0], [0, 0, 0, 255], 0.2), mix(sky[0], [0, 0, 0, 255], 0.45)]);
+  const r = h * 0.12;
+  c.roundRect(w * at - r, h * 0.28 - r, 2 * r, 2 * r, r, solid(moon));
+  c.polygon(starPoints(w * (1 - at), h * 0.18, h * 0.05, h * 0.02), moon);
+  return c;
+}
+
 /** A heading strip with ornaments at both ends (the headings of the server frames). */
 function heading(w: number, h: number): Canvas {
   const c = new Canvas(w, h);
@@ -526,6 +537,34 @@ export const ART: Record<string, () => Canvas> = {
         [30, 24, 48, 255],
         [16, 12, 28, 255],
       ],
+    ),
+  // The style-7 loading view's shipped banners (720x370 design units).
+  swiper01: () =>
+    banner(
+      [
+        [24, 30, 70, 255],
+        [120, 90, 140, 255],
+      ],
+      [255, 212, 136, 255],
+      0.72,
+    ),
+  swiper02: () =>
+    banner(
+      [
+        [60, 20, 50, 255],
+        [220, 120, 90, 255],
+      ],
+      [255, 240, 200, 255],
+      0.3,
+    ),
+  swiper03: () =>
+    banner(
+      [
+        [10, 40, 60, 255],
+        [70, 150, 160, 255],
+      ],
+      [230, 240, 255, 255],
+      0.5,
     ),
   // The default alert: panel, message box, button (360x225, 320x130, 90x50).
   kv_image_033: () => paper(720, 450),
@@ -666,6 +705,9 @@ export const ART: Record<string, () => Canvas> = {
   page7_sever_point_gray: () => dot(22, GREY),
   page7_gou_normal: () => checkbox(24, false, GOLD, [0, 242, 40, 255]),
   page7_gou_select: () => checkbox(24, true, GOLD, [0, 242, 40, 255]),
+  // Titles of the agreement and notice dialog: only their captions.
+  game_agreement_text: () => new Canvas(444, 64),
+  game_notice_text: () => new Canvas(204, 64),
   ...Object.fromEntries(
     iconNames.flatMap((name) => [
       [`icon_${name}`, () => icon(120, false, glyphs[name]!)],
@@ -674,16 +716,42 @@ export const ART: Record<string, () => Canvas> = {
   ),
 };
 
+/** The start button's caption, white in a dark outline. */
+const startCaption = (fontPx: number): Caption => ({
+  text: START_CAPTION,
+  fontPx,
+  weight: 700,
+  fill: WHITE,
+  outline: [110, 52, 12, 255],
+  outlinePx: 4,
+});
+
+/** A heading's caption, light gold in a dark outline. */
+const headingCaption = (text: string, fontPx: number): Caption => ({
+  text,
+  fontPx,
+  weight: 700,
+  fill: GOLD_LIGHT,
+  outline: [60, 36, 18, 255],
+  outlinePx: 3,
+});
+
+/** The title of a style-7 dialog: gold letters with a dark outline. */
+function dialogTitle(text: string): Caption {
+  return { text, fontPx: 42, weight: 800, fill: GOLD_LIGHT, outline: [40, 24, 10, 255], outlinePx: 3 };
+}
+
 /** The images that carry a caption, and how it is drawn. */
 export const CAPTIONS: Record<string, Caption> = {
-  kv_image_043: {
-    text: START_CAPTION,
-    fontPx: 54,
-    weight: 700,
-    fill: WHITE,
-    outline: [110, 52, 12, 255],
-    outlinePx: 4,
-  },
+  kv_image_043: startCaption(54),
+  kv_image_005: startCaption(54),
+  kv_image_050: startCaption(54),
+  kv_image_124: startCaption(60),
+  kv_image_078: headingCaption(SERVERS_HEADING, 34),
+  kv_image_079: headingCaption(RECENT_HEADING, 34),
+  kv_image_080: headingCaption(PANEL_TITLE, 46),
+  game_agreement_text: dialogTitle("用户协议与隐私政策"),
+  game_notice_text: dialogTitle("游戏公告"),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */
