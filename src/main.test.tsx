@@ -20,7 +20,11 @@ const ROUTES = [
 ];
 
 /** The screens that have landed, by the class of their outermost element. */
-const SCREEN_CLASSES: Record<string, string> = { "/server_select_page1": "kv-server-select-page1" };
+const SCREEN_CLASSES: Record<string, string> = {
+  "/server_select_page1": "kv-server-select-page1",
+  "/download_apk_so_page": "kv-download-apk-so",
+  "/oemserverlist_page": "kv-oemserverlist",
+};
 
 const screensOf = (route: string) =>
   SCREEN_CLASSES[route]
