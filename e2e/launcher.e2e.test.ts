@@ -9,10 +9,18 @@ import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
 import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
+import { PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
+import { clientPackage } from "../demo/version_file";
+import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
 import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../src/util/routes";
+import {
+  AGENT_LIST_ROUTE,
+  DOWNLOAD_APK_SO_ROUTE,
+  OEM_SERVER_LIST_ROUTE,
+  ServerSelectRoutes,
+} from "../src/util/routes";
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
@@ -47,25 +55,30 @@ const animationsEnded = (page: Page) =>
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
+/** The patch descriptor never comes, so the client update screen stays with its overlay. */
+const stallPatchDescriptor = (r: Run) => {
+  for (const path of PATCH_DESCRIPTOR_PATHS) r.backend.demo.backend.setFault(path, { kind: "stall" });
+};
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 describe("the launcher in Chromium", () => {
-  it("goes from the grey splash through the home screen to the client update route on Android; Escape goes back", async () => {
+  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back", async () => {
     run = await startRun(browser, distDir());
     const { page } = run;
+    stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
     const splash = page.locator(".kv-splash");
     await expect
       .poll(() => splash.evaluate((e) => getComputedStyle(e).backgroundColor))
       .toBe("rgb(64, 64, 64)");
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    await page.locator(".kv-download-apk-so .kv-progress-hud").waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, DOWNLOAD_APK_SO_ROUTE]);
     const calls = readFileSync(join(run.dataDir, HOST_CALL_LOG), "utf8").trim().split("\n");
     expect(calls.map((l) => (JSON.parse(l) as { method: string }).method)).toEqual(["readConfigXml"]);
     await page.keyboard.press("Escape");
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor({ state: "detached" });
+    await page.locator(".kv-download-apk-so").waitFor({ state: "detached" });
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
     await page.keyboard.press("Escape");
     await page.locator(".kv-home").waitFor({ state: "detached" });
@@ -154,8 +167,9 @@ describe("the launcher in Chromium", () => {
   it("shows in the page the store page opened and that the game started, with the map in its order; the back key stays with that view", async () => {
     run = await startRun(browser, distDir());
     const { page } = run;
+    stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    await page.locator(".kv-download-apk-so .kv-progress-hud").waitFor();
     const socket = simulatorSocketUrl(run.sim.pageUrl)!;
     const client = new BridgeClient(
       new WebSocketTransport(socket, (u) => new WebSocket(u) as unknown as WebSocketLike),
@@ -281,6 +295,75 @@ describe("the whole road in Chromium", () => {
     await startAndWaitForGame(page);
     expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(3);
     expect(mirrorFileRequests()).toHaveLength(downloaded);
+  }, 60_000);
+
+  it("Android, one agent: the patch downloaded and applied, the OEM server list, style 1, the update and the game; a second start skips the patch", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    const archiveRequests = () =>
+      run!.backend.demo.backend.requests.filter((r) => PATCH_ARCHIVE_PATHS.includes(r.path)).length;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+    expect(await pageRoutes(page)).toEqual([
+      "/",
+      HOME_PAGE_NAME,
+      DOWNLOAD_APK_SO_ROUTE,
+      OEM_SERVER_LIST_ROUTE,
+      ServerSelectRoutes[1],
+    ]);
+    const patchCalls = () =>
+      hostLog().filter((c) => c.method.startsWith("boostrap") || c.method === "installApp");
+    expect(patchCalls()).toEqual([
+      expect.objectContaining({ method: "boostrapInit", arg: run.sim.native.dirs.applicationSupport }),
+      expect.objectContaining({ method: "boostrapGetArchAbi", arg: null }),
+      expect.objectContaining({ method: "boostrapUseDataDir", answer: null }),
+    ]);
+    const patchDir = patchCalls()[2]!.arg as string;
+    expect(patchDir.endsWith(PATCH_DIR)).toBe(true);
+    expect(existsSync(join(patchDir, "libil2cpp.so"))).toBe(true);
+    expect(archiveRequests()).toBe(1);
+
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+    await cells(page, "groups").nth(1).click();
+    await cells(page, "servers").first().click();
+    await page.locator(".kv-start-button").click();
+    await page.locator(".kv-download").waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-android.png") });
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+    expect(hostLog().at(-1)!.method).toBe("jumpToGame");
+
+    // The next start finds the patch recorded and goes straight on.
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+    expect([patchCalls().length, archiveRequests()]).toEqual([3, 1]);
+  }, 60_000);
+
+  it("Android with a newer client: the package is downloaded and handed to the installer, and the page shows it", async () => {
+    run = await startRun(browser, distDir(), { demo: { android: { newerClient: true } } });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(".kv-progress-dialog").waitFor();
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The installer was handed the package",
+    );
+    const apk = run.sim.native.dirs.externalStorage + APK_SAVE_PATH;
+    expect(await page.locator("[data-testid=simulator-map] tr").allTextContents()).toEqual([
+      `path${apk}`,
+      `size${clientPackage().length} bytes`,
+    ]);
+    expect(hostLog().filter((c) => c.method === "installApp")).toEqual([
+      expect.objectContaining({ arg: apk, answer: true }),
+    ]);
+    expect(hostLog().some((c) => c.method.startsWith("boostrap"))).toBe(false);
+    await page.screenshot({ path: join(ARTIFACTS, "installer-handed.png") });
+    // Beneath the simulator's view the screen stays as it was: the progress dialog at 100 %.
+    await page.evaluate(() => document.getElementById("simulator-overlay")!.remove());
+    expect(await page.locator(".kv-progress-dialog").textContent()).toBe(TEXT_APK_DOWNLOAD + "100%");
+    await page.screenshot({ path: join(ARTIFACTS, "progress-dialog.png") });
   }, 60_000);
 });
 

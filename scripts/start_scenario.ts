@@ -1,3 +1,4 @@
+import { CLIENT_LIBRARY } from "../demo/so_patch";
 import { defaultScenario, type Scenario } from "../host/scenario";
 
 const USER_PROTOCOL = `<h3>用户协议</h3>
@@ -22,6 +23,8 @@ export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one"
   <SubAgentID>0</SubAgentID>
   <SubPackageId>0</SubPackageId>
   <GroupStyle>1</GroupStyle>
+  <SoVerCode>${CLIENT_LIBRARY.verCode}</SoVerCode>
+  <SoVerName>${CLIENT_LIBRARY.verName}</SoVerName>
 </config>
 `;
 }
