@@ -311,14 +311,16 @@ describe("the whole road in Chromium", () => {
       OEM_SERVER_LIST_ROUTE,
       ServerSelectRoutes[1],
     ]);
+    // The network check and the three patch calls, as the host log has them.
     const patchCalls = () =>
-      hostLog().filter((c) => c.method.startsWith("boostrap") || c.method === "installApp");
+      hostLog().filter((c) => c.method === "checkNetworkStatus" || c.method.startsWith("boostrap"));
     expect(patchCalls()).toEqual([
+      expect.objectContaining({ method: "checkNetworkStatus", answer: "wifi" }),
       expect.objectContaining({ method: "boostrapInit", arg: run.sim.native.dirs.applicationSupport }),
       expect.objectContaining({ method: "boostrapGetArchAbi", arg: null }),
       expect.objectContaining({ method: "boostrapUseDataDir", answer: null }),
     ]);
-    const patchDir = patchCalls()[2]!.arg as string;
+    const patchDir = patchCalls()[3]!.arg as string;
     expect(patchDir.endsWith(PATCH_DIR)).toBe(true);
     expect(existsSync(join(patchDir, "libil2cpp.so"))).toBe(true);
     expect(archiveRequests()).toBe(1);
@@ -338,7 +340,8 @@ describe("the whole road in Chromium", () => {
     // The next start finds the patch recorded and goes straight on.
     await page.goto(run.sim.pageUrl);
     await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
-    expect([patchCalls().length, archiveRequests()]).toEqual([3, 1]);
+    const bootstrapCalls = hostLog().filter((c) => c.method.startsWith("boostrap"));
+    expect([bootstrapCalls.length, archiveRequests()]).toEqual([3, 1]);
   }, 60_000);
 
   it("Android with a newer client: the package is downloaded and handed to the installer, and the page shows it", async () => {
