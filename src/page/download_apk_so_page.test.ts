@@ -458,6 +458,8 @@ describe("download progress", () => {
   it("writes the dialog's line and the remaining megabytes", async () => {
     await startDevice();
     const state = open();
+    // No descriptor is served: the screen waits at its alert while the handler is fed.
+    await nextAlert();
     state._downloadText = TEXT_SO_DOWNLOAD;
     state.downloadProgress(512, 2048);
     expect([progressDialogMessage(), state.progress, state.remainMB]).toEqual([
