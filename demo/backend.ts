@@ -13,7 +13,9 @@ export type Fault =
   /** Sends the headers with the full length, then one byte every `everyMs`. */
   | { kind: "drip"; everyMs: number }
   /** Sends the body and this many bytes more; the length counts them, or is left out. */
-  | { kind: "oversize"; extraBytes: number; length?: boolean };
+  | { kind: "oversize"; extraBytes: number; length?: boolean }
+  /** Answers 200 with this body in place of the real one. */
+  | { kind: "body"; body: string | Uint8Array };
 
 export interface LoggedRequest {
   method: string;
@@ -138,6 +140,11 @@ export class DemoBackend {
       case "wrongBytes":
         res.writeHead(reply.status ?? 200, headers).end(body.map((b) => b ^ 0x5a));
         return;
+      case "body": {
+        const other = Buffer.from(fault.body);
+        res.writeHead(200, { "content-length": String(other.length) }).end(other);
+        return;
+      }
       case "stall":
         if (fault.headers === false) return;
         res.writeHead(reply.status ?? 200, headers);

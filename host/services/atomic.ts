@@ -1,10 +1,51 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
-/** A temporary name beside the target, so that the rename stays on one file system. */
-export function tempPathFor(target: string): string {
-  return `${target}.${randomBytes(6).toString("hex")}.part`;
+/** The longest file name most file systems take, in bytes. */
+const NAME_MAX = 255;
+
+/** The target's name, cut on a character boundary so that a temporary suffix still fits. */
+function tempStem(target: string, kind: string): string {
+  let stem = basename(target);
+  while (Buffer.byteLength(stem) > NAME_MAX - 14 - kind.length) stem = [...stem].slice(0, -1).join("");
+  return stem;
+}
+
+/**
+ * A temporary name of its own beside the target, so that the rename stays on one file
+ * system; the target's name is cut where the suffix would pass the file system's limit.
+ */
+export function tempPathFor(target: string, kind = "part"): string {
+  return join(dirname(target), `${tempStem(target, kind)}.${randomBytes(6).toString("hex")}.${kind}`);
+}
+
+/** Temporary files and folders of running work, never taken for leftovers. */
+const inUse = new Set<string>();
+
+/**
+ * A temporary name for work on the target (a download's partial file, an unpacking's
+ * staging folder); what earlier work of the same kind on it left behind and no longer
+ * runs (a process that died) is removed first.
+ */
+export async function claimTempFor(target: string, kind = "part"): Promise<string> {
+  const dir = dirname(target);
+  const stem = tempStem(target, kind);
+  const suffix = new RegExp(`^\\.[0-9a-f]{12}\\.${kind}$`);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const path = join(dir, name);
+    if (name.startsWith(stem) && suffix.test(name.slice(stem.length)) && !inUse.has(path)) {
+      await rm(path, { recursive: true, force: true });
+    }
+  }
+  const temp = tempPathFor(target, kind);
+  inUse.add(temp);
+  return temp;
+}
+
+export function releaseTemp(temp: string): void {
+  inUse.delete(temp);
 }
 
 /** Writes the file whole: a temporary file beside it, then a rename over it. */

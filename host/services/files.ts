@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { Channel, ChannelHandlers } from "../../src/platform/contract";
 import { tempPathFor, writeFileAtomic } from "./atomic";
 import { DigestCache } from "./digests";
@@ -16,15 +16,62 @@ export class StorageRoots {
     this.roots = roots.map((r) => resolve(r));
   }
 
-  /** The absolute path, or a refusal when it is not inside one of the roots. */
+  /**
+   * The absolute path, or a refusal when it is not inside one of the roots: as written,
+   * and where it really leads, so a symbolic link inside the roots cannot lead out.
+   */
   check(path: string): string {
     if (path.includes("\0")) throw new ServiceError("outside_storage", "a path must not hold NUL");
     if (!isAbsolute(path)) throw new ServiceError("outside_storage", `not an absolute path: ${path}`);
     const full = resolve(path);
-    if (!this.roots.some((root) => full === root || full.startsWith(root + sep))) {
+    const within = (p: string, roots: string[]) =>
+      roots.some((root) => p === root || p.startsWith(root + sep));
+    if (!within(full, this.roots)) {
       throw new ServiceError("outside_storage", `path is outside the app's storage: ${path}`);
     }
+    const real = realLocation(full);
+    if (
+      real === null ||
+      !within(
+        real,
+        this.roots.map((r) => realLocation(r) ?? r),
+      )
+    ) {
+      throw new ServiceError("outside_storage", `path leads outside the app's storage: ${path}`);
+    }
     return full;
+  }
+}
+
+/** Links followed at most, as the system does, before a path counts as a loop. */
+const MAX_LINKS = 40;
+
+/**
+ * Where an absolute path really leads: its deepest existing folder with every link
+ * resolved, and the rest as written; a link whose target does not exist yet is followed
+ * too. Null for a loop of links.
+ */
+function realLocation(path: string, links = 0): string | null {
+  const rest: string[] = [];
+  for (let head = path; ; head = dirname(head)) {
+    try {
+      return join(realpathSync(head), ...rest.reverse());
+    } catch {
+      // Not there (or a link that leads nowhere yet): look one folder up.
+    }
+    let link: string | null = null;
+    try {
+      if (lstatSync(head).isSymbolicLink()) link = readlinkSync(head);
+    } catch {
+      // Not there at all.
+    }
+    if (link !== null) {
+      if (links >= MAX_LINKS) return null;
+      const target = realLocation(resolve(dirname(head), link), links + 1);
+      return target === null ? null : join(target, ...rest.reverse());
+    }
+    if (dirname(head) === head) return join(head, ...rest.reverse());
+    rest.push(basename(head));
   }
 }
 

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { BridgeEventName, type Channel, type ChannelHandlers } from "../../src/platform/contract";
-import { tempPathFor } from "./atomic";
+import { claimTempFor, releaseTemp } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
@@ -182,12 +182,14 @@ export function httpHandlers(
       const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
       const total = optionalNumber(a, "totalTimeoutMs");
       const maxBytes = optionalNumber(a, "maxBytes");
-      await mkdir(dirname(target), { recursive: true });
-      const temp = tempPathFor(target);
+      let temp: string | null = null;
       let hash: Md5Session | null = null;
       let sink: DownloadSink | null = null;
       let body: Dispatcher.ResponseData["body"] | null = null;
       try {
+        // The device's own files fail as such (io), before anything is fetched.
+        await mkdir(dirname(target), { recursive: true });
+        temp = await claimTempFor(target);
         const res = await request(url, {
           method: "GET",
           headers: headerList(a),
@@ -217,8 +219,12 @@ export function httpHandlers(
             res.body.destroy(tooLarge(maxBytes, url));
             return;
           }
-          if (progressId !== undefined)
-            emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
+          try {
+            if (progressId !== undefined)
+              emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
+          } catch {
+            // Progress is told as it can be; a page that is gone does not stop the download.
+          }
           try {
             const full = file.add(chunk);
             if (full) {
@@ -251,8 +257,10 @@ export function httpHandlers(
         if (body) discard(body);
         await sink?.abandon();
         hash?.drop();
-        await rm(temp, { force: true });
+        if (temp !== null) await rm(temp, { force: true });
         throw netError(e, url);
+      } finally {
+        if (temp !== null) releaseTemp(temp);
       }
     },
   };

@@ -1,4 +1,14 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +16,8 @@ import { startTestDevice, type TestDevice } from "../test_device";
 import { startTestServer, type TestServer } from "../test_http";
 import * as http from "../../src/platform/http";
 import * as files from "../../src/platform/files";
+import { StorageRoots } from "./files";
+import { httpHandlers } from "./http";
 import { entryTarget } from "./unzip";
 
 let server: TestServer;
@@ -136,6 +148,55 @@ describe("platform/http", () => {
     expect(readdirSync(device.native.dirs.documents)).toEqual(["taken"]);
   });
 
+  it.each([
+    ["a name as long as the file system takes", "x".repeat(250) + ".bin"],
+    ["a long name of many-byte characters", "长".repeat(84) + ".b"],
+  ])("downloads to %s", async (_name, name) => {
+    device = startTestDevice();
+    const target = join(device.native.dirs.documents, name);
+    await http.download(`${server.url}/big`, target);
+    expect(readFileSync(target).equals(BIG)).toBe(true);
+    expect(readdirSync(device.native.dirs.documents)).toEqual([name]);
+  });
+
+  it.each([
+    ["a folder that is a file", (dir: string) => join(dir, "file", "x.bin")],
+    ["a name longer than the file system takes", (dir: string) => join(dir, "y".repeat(300))],
+  ])("answers the io failure for %s", async (_name, place) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "file"), "a file");
+    await expect(http.download(`${server.url}/big`, place(dir))).rejects.toMatchObject({ code: "io" });
+    expect(readdirSync(dir)).toEqual(["file"]);
+  });
+
+  it("removes the partial files of a download that died at that download's next start", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    const dead = ["big.bin.0123456789ab.part", "big.bin.ba9876543210.part"];
+    const others = ["big.bin", "other.bin.0123456789ab.part", "big.bin.notes.part"];
+    for (const name of [...dead, ...others]) writeFileSync(join(dir, name), "left");
+    await http.download(`${server.url}/big`, join(dir, "big.bin"));
+    expect(readdirSync(dir).sort()).toEqual(others.sort());
+    expect(readFileSync(join(dir, "big.bin")).equals(BIG)).toBe(true);
+  });
+
+  it("finishes a download whose progress cannot be told", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "progress-"));
+    const handlers = httpHandlers(new StorageRoots([dir]), () => {
+      throw new Error("the page is gone");
+    });
+    try {
+      const download = handlers.download!({ url: `${server.url}/big`, path: join(dir, "f"), progressId: 1 });
+      await expect(download).resolves.toEqual({ status: 200, bytes: BIG.length });
+      expect(readFileSync(join(dir, "f")).equals(BIG)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a download target outside the storage", async () => {
     device = startTestDevice();
     await expect(http.download(`${server.url}/big`, "/tmp/escape.bin")).rejects.toMatchObject({
@@ -144,9 +205,9 @@ describe("platform/http", () => {
   });
 });
 
-function zipOf(entries: [string, string][]): Promise<Buffer> {
+function zipOf(entries: [string, string | Buffer][], compress = true): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+  for (const [name, body] of entries) zip.addBuffer(Buffer.from(body), name, { compress });
   zip.end();
   const chunks: Buffer[] = [];
   return new Promise((ok) => {
@@ -154,6 +215,58 @@ function zipOf(entries: [string, string][]): Promise<Buffer> {
     zip.outputStream.on("end", () => ok(Buffer.concat(chunks)));
   });
 }
+
+describe("paths confined by where they really lead", () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+    writeFileSync(join(outside, "secret.txt"), "secret");
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each([
+    ["a link to a folder outside", (dir: string) => symlinkSync(outside, join(dir, "out")), "out/secret.txt"],
+    [
+      "a link to a file outside",
+      (dir: string) => symlinkSync(join(outside, "secret.txt"), join(dir, "out")),
+      "out",
+    ],
+    [
+      "a link to a file outside not made yet",
+      (dir: string) => symlinkSync(join(outside, "new.txt"), join(dir, "out")),
+      "out",
+    ],
+    [
+      "a link to a link outside",
+      (dir: string) => {
+        symlinkSync(outside, join(dir, "hop"));
+        symlinkSync(join(dir, "hop"), join(dir, "out"));
+      },
+      "out/secret.txt",
+    ],
+  ])("refuses a path through %s", async (_name, link, rel) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    link(dir);
+    const path = join(dir, rel);
+    await expect(files.readText(path)).rejects.toMatchObject({ code: "outside_storage" });
+    await expect(files.writeText(path, "x")).rejects.toMatchObject({ code: "outside_storage" });
+    await expect(files.unzip(join(dir, "a.zip"), join(dir, "out", "u"))).rejects.toMatchObject({
+      code: "outside_storage",
+    });
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("follows a link that stays inside the storage", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "real"), { recursive: true });
+    symlinkSync(join(dir, "real"), join(dir, "alias"));
+    await files.writeText(join(dir, "alias", "f.txt"), "inside");
+    expect(readFileSync(join(dir, "real", "f.txt"), "utf8")).toBe("inside");
+  });
+});
 
 describe("platform/files unzip", () => {
   it("unpacks into the folder", async () => {
@@ -168,6 +281,103 @@ describe("platform/files unzip", () => {
     );
     expect(await files.unzip(join(dir, "a.zip"), join(dir, "out"))).toBe(2);
     expect(readFileSync(join(dir, "out", "x", "y.txt"), "utf8")).toBe("Y");
+  });
+
+  /** The archive with every occurrence of a byte string replaced by one of the same length. */
+  const patched = (zip: Buffer, from: string, to: string) =>
+    Buffer.from(zip.toString("latin1").split(from).join(to), "latin1");
+
+  /** Clears the UTF-8 flag of every entry (in the local and the central headers). */
+  const withoutUtf8Flag = (zip: Buffer) => {
+    const b = Buffer.from(zip);
+    for (let i = 0; i + 4 <= b.length; i++) {
+      const signature = b.readUInt32LE(i);
+      if (signature === 0x04034b50) b[i + 7]! &= ~0x08;
+      else if (signature === 0x02014b50) b[i + 9]! &= ~0x08;
+    }
+    return b;
+  };
+
+  it.each([
+    [
+      "a parent segment that stays inside",
+      async () => patched(await zipOf([["x/zz/y.txt", "Y"]]), "x/zz/y.txt", "x/../y.txt"),
+      { "y.txt": "Y" },
+    ],
+    ["a UTF-8 name", async () => zipOf([["主题/a.txt", "A"]]), { "主题/a.txt": "A" }],
+    // Byte 0x81 is "ü" in code page 437, the names' encoding without the UTF-8 flag.
+    [
+      "a code page 437 name",
+      async () => withoutUtf8Flag(patched(await zipOf([["Q.txt", "Q"]]), "Q.txt", "\x81.txt")),
+      { "ü.txt": "Q" },
+    ],
+  ])("unpacks an entry with %s", async (_name, make, want) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "a.zip"), await make());
+    await files.unzip(join(dir, "a.zip"), join(dir, "out"));
+    for (const [name, text] of Object.entries(want)) {
+      expect(readFileSync(join(dir, "out", name), "utf8")).toBe(text);
+    }
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
+  });
+
+  it.each([
+    [
+      "a stored entry whose bytes do not match its CRC",
+      async () =>
+        patched(
+          await zipOf(
+            [
+              ["a.txt", "A"],
+              ["s.txt", "STORED-CONTENT"],
+            ],
+            false,
+          ),
+          "STORED-CONTENT",
+          "STORED-CONTENX",
+        ),
+    ],
+    [
+      "an entry that leaves the folder after a good one",
+      async () =>
+        patched(
+          await zipOf([
+            ["a.txt", "A"],
+            ["xx/evil.txt", "E"],
+          ]),
+          "xx/evil.txt",
+          "../evil.txt",
+        ),
+    ],
+    [
+      "an archive that unpacks to far more than its size",
+      async () =>
+        zipOf([
+          ["a.txt", "A"],
+          ["zeros.bin", Buffer.alloc(8 << 20)],
+        ]),
+    ],
+  ])("fails on %s and leaves the folder as it was", async (_name, make) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "out"), { recursive: true });
+    writeFileSync(join(dir, "out", "a.txt"), "before");
+    writeFileSync(join(dir, "a.zip"), await make());
+    await expect(files.unzip(join(dir, "a.zip"), join(dir, "out"))).rejects.toMatchObject({ code: "unzip" });
+    expect(readdirSync(join(dir, "out"))).toEqual(["a.txt"]);
+    expect(readFileSync(join(dir, "out", "a.txt"), "utf8")).toBe("before");
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
+  });
+
+  it("removes the staging folder an unpacking that died left beside the target", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    mkdirSync(join(dir, "out.0123456789ab.unzip", "0"), { recursive: true });
+    writeFileSync(join(dir, "a.zip"), await zipOf([["a.txt", "A"]]));
+    expect(await files.unzip(join(dir, "a.zip"), join(dir, "out"))).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(["a.zip", "out"]);
   });
 
   it("fails on an archive that is no ZIP", async () => {

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { OfficialFileData } from "./filedata_official";
 import {
+  claimDownloadTemp,
   diffLists,
   FileDetailInfo,
   formatFileList,
@@ -14,6 +15,8 @@ import {
   mirrorsUpToLastSlash,
   parseFileList,
   pathText,
+  RECORD_EVERY_FILES,
+  releaseDownloadTemp,
   unzipTarget,
 } from "./filedata_base";
 
@@ -198,5 +201,43 @@ describe("BaseFileData with files", () => {
     set.downloadCompleteList = [entry("/b", 2, "B", 0), entry("/a", 1, "A", 0)];
     await set.savePartialDownloadedList();
     expect(readFileSync(set.localListFile, "latin1")).toBe("/b,2,B,0\r\n/a,1,A,0\r\n\r\n");
+  });
+
+  it("gives each download a short temporary name of its own and removes only the leftovers of its key", async () => {
+    const key = `${w}/Resource3D/${"长".repeat(80)}.dz`;
+    const first = await claimDownloadTemp(key);
+    const second = await claimDownloadTemp(key);
+    expect(second).not.toBe(first);
+    for (const t of [first, second]) {
+      expect(dirname(t)).toBe(`${w}/tmp`);
+      expect(Buffer.byteLength(basename(t))).toBeLessThan(64);
+    }
+    // A download of a process that died, with the native side's partial file of it.
+    const dead = basename(first).replace(/\.[0-9a-f]+\.download$/, ".0123456789ab.download");
+    put(`tmp/${dead}`, "old");
+    put(`tmp/${dead}.a1b2c3d4e5f6.part`, "half");
+    put(`tmp/${basename(second)}`, "in use");
+    const other = await claimDownloadTemp(`${w}/Resource3D/other.txt`);
+    put(`tmp/${basename(other)}`, "another file's");
+    releaseDownloadTemp(first);
+    releaseDownloadTemp(other);
+    await claimDownloadTemp(key);
+    expect(readdirSync(`${w}/tmp`).sort()).toEqual([basename(other), basename(second)].sort());
+  });
+
+  it("writes the resume record whole once enough verified files wait, without waiting for the clock", async () => {
+    set.recordEveryMs = 60_000;
+    const names = Array.from({ length: RECORD_EVERY_FILES + 1 }, (_, i) => `/f${i}`);
+    set.diffList = names.map((n) => entry(n, 1, "M"));
+    const lines = () => parseFileList(readFileSync(set.localListFile, "latin1")).map((e) => e.path);
+    for (let i = 0; i < RECORD_EVERY_FILES - 1; i++) await set.headVerified();
+    expect(existsSync(set.localListFile)).toBe(false);
+    await set.headVerified();
+    expect(lines()).toEqual(names.slice(0, RECORD_EVERY_FILES));
+    // The next one waits for the clock, or for the record the dialog writes when a stage ends.
+    await set.headVerified();
+    expect(lines()).toHaveLength(RECORD_EVERY_FILES);
+    await set.savePartialDownloadedList();
+    expect(lines()).toEqual(names);
   });
 });

@@ -1,11 +1,21 @@
+import SparkMD5 from "spark-md5";
 import { GlobalDef } from "../global_def";
+import { BridgeError } from "../platform/message";
 import * as files from "../platform/files";
 import { download, isTransferFailure, replyBodyLimit } from "../platform/http";
 import { log } from "../platform/log";
 import { normalizeAbsolute } from "../util/path";
 import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { KVUtil } from "../util/utils";
-import { latin1Decode, latin1Encode, parseIntStrict, trimAscii, utf8Decode, utf8Encode } from "../util/text";
+import {
+  errorText,
+  latin1Decode,
+  latin1Encode,
+  parseIntStrict,
+  trimAscii,
+  utf8Decode,
+  utf8Encode,
+} from "../util/text";
 import { ErrorCode, ErrorInfo } from "./error_info";
 
 /**
@@ -67,6 +77,15 @@ export function parseFileList(text: string): FileDetailInfo[] {
     if (entry) out.push(entry);
   }
   return out;
+}
+
+/** Why a fetched list is not a whole list (cut off, or no entry at all); null for a whole one. */
+export function listProblem(text: string): string | null {
+  const lines = text.split(/\r\n|\n|\r/);
+  const end = lines.indexOf("");
+  if (end < 0 || end === lines.length - 1) return "the list ends before its final empty line";
+  if (!lines.slice(0, end).some((line) => parseLine(line) !== null)) return "the list holds no entry";
+  return null;
 }
 
 /** The list in its written form: one CR LF line an entry and an empty line at the end. */
@@ -153,6 +172,59 @@ export function mirrorsUpToLastSlash(value: string): string[] {
   return out;
 }
 
+/** The failure type of a mirror that answered with something other than a whole list. */
+export const NOT_A_LIST = "not_a_list";
+
+/** The folder below the writable directory where files are downloaded before their checks. */
+export const DOWNLOAD_TEMP_DIR = "/tmp";
+export const DOWNLOAD_TEMP_SUFFIX = ".download";
+export const LIST_TEMP_SUFFIX = ".list";
+/** Temporary files of this page's running downloads: never taken for leftovers. */
+const liveTemps = new Set<string>();
+
+const randomHex = (bytes: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * A temporary file of its own for one download of `key` (the path it is for), with a short
+ * name: two downloads never share one. Leftovers of earlier downloads of the same key (a
+ * process that died, and the native side's partial files of them) are removed first.
+ */
+export async function claimDownloadTemp(key: string, suffix = DOWNLOAD_TEMP_SUFFIX): Promise<string> {
+  const dir = GlobalDef.writablePath + DOWNLOAD_TEMP_DIR;
+  const stem = SparkMD5.hash(key).slice(0, 12) + ".";
+  const live = [...liveTemps].map((t) => t.slice(t.lastIndexOf("/") + 1));
+  // One call per download; leftovers are housekeeping, so a folder that cannot be read
+  // (not made yet, for one) is passed by.
+  const names = await files.list(dir).catch((e: unknown) => {
+    if (!(e instanceof BridgeError && e.code === "not_found")) log(`${dir} not read: ${errorText(e)}`);
+    return [];
+  });
+  for (const name of names) {
+    if (!name.startsWith(stem) || live.some((l) => name.startsWith(l))) continue;
+    try {
+      await files.deleteFile(`${dir}/${name}`);
+    } catch (e) {
+      log(`leftover ${name} not removed: ${errorText(e)}`);
+    }
+  }
+  const temp = `${dir}/${stem}${randomHex(6)}${suffix}`;
+  liveTemps.add(temp);
+  return temp;
+}
+
+/** The download is over: its temporary file is no longer in use. */
+export function releaseDownloadTemp(temp: string): void {
+  liveTemps.delete(temp);
+}
+
+/** The resume record is written once this many verified files wait for it. */
+export const RECORD_EVERY_FILES = 50;
+/** ... or this long after the first of them was verified. */
+export const RECORD_EVERY_MS = 2000;
+
+const logRecordFailure = (e: unknown) => log(`resume record not written: ${errorText(e)}`);
+
 /** A list or file transfer with no byte for this long fails on that mirror. */
 export const IDLE_TIMEOUT_MS = 30_000;
 
@@ -190,6 +262,12 @@ export abstract class BaseFileData {
   localListPath = "";
   /** Mirror base addresses in order of preference, each ending with "/". */
   mirrorUrls: string[] = [];
+  /** Longest wait of a verified file for the resume record. */
+  recordEveryMs = RECORD_EVERY_MS;
+  /** Whether verified files go into the local list as they come, for a later update to skip. */
+  protected readonly keepsRecord: boolean = true;
+  private recordWrite: Promise<void> = Promise.resolve();
+  private recordTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Empties the lists and sets `localListPath`. */
   abstract init(): void;
@@ -255,29 +333,71 @@ export abstract class BaseFileData {
     if (!this.diffListIsEmpty()) this.diffList!.shift();
   }
 
-  /** Records the verified files in the local list, so a later update skips them. */
-  async savePartialDownloadedList(): Promise<void> {
-    if (this.downloadCompleteList.length === 0) return;
-    const file = this.localListFile;
-    const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
-    let written: FileDetailInfo[];
-    if (local.length === 0) {
-      written = [...this.downloadCompleteList];
+  /**
+   * The head was verified: it leaves the download list for the resume record, which is
+   * written once `RECORD_EVERY_FILES` files wait or `recordEveryMs` after the first of
+   * them, so a process that dies loses no more than those. A failed write is logged; its
+   * files wait for the next one.
+   */
+  async headVerified(): Promise<void> {
+    const head = this.head;
+    if (!head) return;
+    this.removeDownloadedItem();
+    if (!this.keepsRecord) return;
+    this.downloadCompleteList.push(head);
+    if (this.downloadCompleteList.length >= RECORD_EVERY_FILES) {
+      await this.savePartialDownloadedList().catch(logRecordFailure);
     } else {
-      const done = new Map<string, FileDetailInfo>();
-      for (const e of this.downloadCompleteList) done.set(e.path, e);
-      for (const e of local) {
-        const d = done.get(e.path);
-        if (!d) continue;
-        e.md5 = d.md5;
-        e.size = d.size;
-        e.column4 = d.column4;
-        done.delete(e.path);
-      }
-      written = [...local, ...done.values()];
+      this.recordTimer ??= setTimeout(
+        () => void this.savePartialDownloadedList().catch(logRecordFailure),
+        this.recordEveryMs,
+      );
     }
-    await files.writeBytes(file, latin1Encode(formatFileList(written)));
+  }
+
+  /** Records the verified files in the local list, so a later update skips them. Writes run one at a time. */
+  savePartialDownloadedList(): Promise<void> {
+    if (this.recordTimer !== null) clearTimeout(this.recordTimer);
+    this.recordTimer = null;
+    const write = this.recordWrite.then(() => this.writeRecord());
+    this.recordWrite = write.catch(() => {});
+    return write;
+  }
+
+  /** An entry as the local list names it. */
+  protected recordEntry(entry: FileDetailInfo): FileDetailInfo {
+    return entry;
+  }
+
+  private async writeRecord(): Promise<void> {
+    const verified = this.downloadCompleteList.map((e) => this.recordEntry(e));
+    if (verified.length === 0) return;
+    const taken = this.downloadCompleteList;
     this.downloadCompleteList = [];
+    try {
+      const file = this.localListFile;
+      const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
+      let written: FileDetailInfo[];
+      if (local.length === 0) {
+        written = verified;
+      } else {
+        const done = new Map<string, FileDetailInfo>();
+        for (const e of verified) done.set(e.path, e);
+        for (const e of local) {
+          const d = done.get(e.path);
+          if (!d) continue;
+          e.md5 = d.md5;
+          e.size = d.size;
+          e.column4 = d.column4;
+          done.delete(e.path);
+        }
+        written = [...local, ...done.values()];
+      }
+      await files.writeBytes(file, latin1Encode(formatFileList(written)));
+    } catch (e) {
+      this.downloadCompleteList = [...taken, ...this.downloadCompleteList];
+      throw e;
+    }
   }
 
   /**
@@ -313,6 +433,7 @@ export abstract class BaseFileData {
     for (const mirror of this.mirrorUrls) {
       log(mirror);
       const address = this.listUrl(mirror);
+      let error: { message: string; code: string };
       try {
         // The list is read whole afterwards: it is held to the limit of a reply kept in memory.
         await download(address, savePath, {
@@ -320,13 +441,18 @@ export abstract class BaseFileData {
           totalTimeoutMs: catalogueRequestTimeouts.totalTimeoutMs,
           maxBytes: replyBodyLimit.maxBytes,
         });
-        return true;
+        const problem = listProblem(latin1Decode(await files.readBytes(savePath)));
+        if (problem === null) return true;
+        // A page that is no list fails on this mirror and is never taken for the list.
+        await files.deleteFile(savePath);
+        error = { message: `${problem}: ${address}`, code: NOT_A_LIST };
       } catch (e) {
         if (!isTransferFailure(e)) throw e;
-        log(`download from ${address} failed, error: ${e.message}`);
-        info.init(this.failures.listCode, this.failures.listMsg);
-        info.detail += `\nurl = ${address}, error: ${e.message}, errorType: ${e.code}`;
+        error = e;
       }
+      log(`download from ${address} failed, error: ${error.message}`);
+      info.init(this.failures.listCode, this.failures.listMsg);
+      info.detail += `\nurl = ${address}, error: ${error.message}, errorType: ${error.code}`;
     }
     return false;
   }
@@ -371,22 +497,43 @@ export abstract class BaseFileData {
     return ok;
   }
 
+  /**
+   * Checks an archive that is unpacked where it landed, unpacks it from there into
+   * `folder` and deletes it: it never takes the place of its stored path, so another
+   * download of it never meets it there. A failed unpacking fills `ErrorInfo`.
+   */
+  protected async checkAndUnzip(
+    entry: FileDetailInfo,
+    downloadedPath: string,
+    folder: string,
+  ): Promise<boolean> {
+    if (!(await this.checkFile(entry, downloadedPath))) {
+      await KVUtil.deleteFile(downloadedPath);
+      return false;
+    }
+    const ok = await KVUtil.unzip(downloadedPath, folder);
+    if (!ok) {
+      const f = this.failures;
+      ErrorInfo.instance.init(f.unzipCode, f.checkMsg, f.unzip(pathText(entry.path)));
+    }
+    return ok;
+  }
+
   /** Check, then the base and user sets' unpacking: an archive by the target-folder rule, then deleted. */
   protected async checkAndUnpack(
     entry: FileDetailInfo,
     savedPath: string,
     downloadedPath: string,
   ): Promise<boolean> {
-    if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
-    if (!isArchive(entry.path) || !isNeedZip(entry.path)) return true;
-    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, isCreateDir(entry.path)));
-    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
-    if (ok) return true;
-    ErrorInfo.instance.init(
-      this.failures.unzipCode,
-      this.failures.checkMsg,
-      this.failures.unzip(pathText(entry.path)),
+    if (!isArchive(entry.path) || !isNeedZip(entry.path)) {
+      return this.checkAndPlace(entry, savedPath, downloadedPath);
+    }
+    const ok = await this.checkAndUnzip(
+      entry,
+      downloadedPath,
+      unzipTarget(savedPath, isCreateDir(entry.path)),
     );
-    return false;
+    if (await files.exists(downloadedPath)) await KVUtil.deleteFile(downloadedPath);
+    return ok;
   }
 }

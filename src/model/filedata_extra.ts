@@ -3,7 +3,7 @@ import * as files from "../platform/files";
 import { log } from "../platform/log";
 import { errorText } from "../util/text";
 import { KVUtil } from "../util/utils";
-import { ErrorCode, ErrorInfo } from "./error_info";
+import { ErrorCode } from "./error_info";
 import {
   BaseFileData,
   FileDetailInfo,
@@ -122,24 +122,33 @@ export class ExtraFileData extends BaseFileData {
     savedPath: string,
     downloadedPath = savedPath,
   ): Promise<boolean> {
-    if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
-    if (!isArchive(entry.path)) return true;
-    if (!isNeedZip(entry.path)) {
-      this._updateExtraJson(entry);
+    if (!isArchive(entry.path) || !isNeedZip(entry.path)) {
+      if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
+      if (isArchive(entry.path)) this._updateExtraJson(entry);
       return true;
     }
     // A downloaded extra archive always unpacks into a folder of its own.
-    const ok = await KVUtil.unzip(savedPath, unzipTarget(savedPath, true));
+    const ok = await this.checkAndUnzip(entry, downloadedPath, unzipTarget(savedPath, true));
     if (ok) {
       // Only an archive that unpacked is recorded and cached for other servers.
       this._updateExtraJson(entry);
-      await this._saveFileToCache(entry, savedPath);
+      await this._saveFileToCache(entry, downloadedPath);
       await this._deleteOldMd5CacheFile(entry);
     }
-    if (await files.exists(savedPath)) await KVUtil.deleteFile(savedPath);
-    if (ok) return true;
-    ErrorInfo.instance.init(FAILURES.unzipCode, FAILURES.checkMsg, FAILURES.unzip(pathText(entry.path)));
-    return false;
+    if (await files.exists(downloadedPath)) await KVUtil.deleteFile(downloadedPath);
+    return ok;
+  }
+
+  /** The verified files go into the server's own list (whose paths lack the server id), then "extra.json". */
+  override async savePartialDownloadedList(): Promise<void> {
+    await super.savePartialDownloadedList();
+    await this.saveExtraJsonFile();
+  }
+
+  protected override recordEntry(entry: FileDetailInfo): FileDetailInfo {
+    const own = new FileDetailInfo(entry.path.slice(this.sid.length), entry.size, entry.md5, entry.column4);
+    own.newMd5 = entry.newMd5;
+    return own;
   }
 
   /** Writes the record whole; a failure is logged only. */

@@ -4,7 +4,7 @@ import { startResourceEnv, type ResourceTestEnv } from "../../demo/resource_test
 import { download, replyBodyLimit } from "../platform/http";
 import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import { ErrorCode, ErrorInfo } from "./error_info";
-import { FileDetailInfo, pathText } from "./filedata_base";
+import { FileDetailInfo, listProblem, NOT_A_LIST, pathText } from "./filedata_base";
 import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN, OfficialFileData } from "./filedata_official";
 
 let env: ResourceTestEnv;
@@ -73,6 +73,29 @@ describe("OfficialFileData lists", () => {
     expect(info.detail).toMatch(
       /^\nurl = \S+\/mirror2\/full\.txt, error: HTTP 500: .*, errorType: http_status$/,
     );
+  });
+
+  it.each([
+    ["an empty body", () => ""],
+    ["an HTML page", () => "<html>\r\n<body>maintenance</body>\r\n</html>\r\n\r\n"],
+    ["a list cut before its final empty line", (list: string) => list.slice(0, list.lastIndexOf("\r\n"))],
+    ["a list cut inside a line", (list: string) => list.slice(0, 40)],
+  ])("takes %s with status 200 for a failing mirror, never for the list", async (_name, bad) => {
+    const [m1, m2] = set.mirrorUrls;
+    const list = await (await fetch(`${m1}full.txt`)).text();
+    expect(listProblem(list)).toBeNull();
+    env.backend.setFault("/mirror1/full.txt", { kind: "body", body: bad(list) });
+    expect(await set.downloadFullText(listTemp())).toBe(true);
+    const detail = ErrorInfo.instance.detail;
+    expect(detail.startsWith(`\nurl = ${m1}full.txt, error: `)).toBe(true);
+    expect(detail.endsWith(`, errorType: ${NOT_A_LIST}`)).toBe(true);
+    expect(readFileSync(listTemp(), "utf8")).toBe(list);
+
+    env.backend.setFault("/mirror2/full.txt", { kind: "body", body: bad(list) });
+    expect(await set.downloadFullText(listTemp())).toBe(false);
+    expect(ErrorInfo.instance.code).toBe(ErrorCode.OFFICIAL_LIST_DOWN);
+    expect(ErrorInfo.instance.detail).toContain(`url = ${m2}full.txt`);
+    expect(existsSync(listTemp())).toBe(false);
   });
 
   it.each([

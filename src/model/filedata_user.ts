@@ -37,6 +37,8 @@ const FAILURES: SetFailures = {
 export class UserFileData extends BaseFileData {
   readonly mirrorKey = USER_MIRROR_KEY;
   readonly failures = FAILURES;
+  /** The user set's list is taken whole at its stage end only. */
+  protected override readonly keepsRecord = false;
 
   private get id(): string {
     return GlobalDef.serverUserResourceID;

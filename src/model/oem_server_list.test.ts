@@ -37,8 +37,13 @@ let device: TestDevice;
 const savedTimeouts = { ...catalogueRequestTimeouts };
 const savedBodyLimit = replyBodyLimit.maxBytes;
 
+/** A reply of the test's choice at an address of its own. */
+const BAD_PATH = "/oem/bad/serverlist";
+let badReply = { status: 200, body: "" };
+
 beforeAll(async () => {
   demo = await startDemo({ servers: 40, seed: 7 });
+  demo.backend.addRoute((req) => (req.url.pathname === BAD_PATH ? badReply : null));
 });
 afterAll(() => demo.close());
 
@@ -299,6 +304,33 @@ describe("loadFromUrl and loadFromLocal over HTTP", () => {
     expect(existsSync(`${GlobalDef.writablePath}/client`)).toBe(false);
   });
 
+  it.each([
+    ["a well-formed error page with status 200", 200, `<html><body>busy</body></html>`],
+    ["a well-formed error page with status 404", 404, `<html><body>not found</body></html>`],
+    ["a catalogue sent with status 503", 503, `<list><config><groupid>9</groupid></config></list>`],
+    ["an empty document with status 200", 200, `<list/>`],
+  ])(
+    "keeps the catalogue and its local copy on %s, failing with the parse detail",
+    async (_name, status, xml) => {
+      const list = start();
+      expect(await list.loadFromUrl(LIST_URL())).toBe(true);
+      const copyPath = `${GlobalDef.writablePath}/client${LOCAL_COPY_NAME}`;
+      const copy = readFileSync(copyPath, "utf8");
+      const before = summary(list);
+      badReply = { status, body: reply(xml) };
+      ErrorInfo.instance.init();
+      expect(await list.loadFromUrl(`${demo.url}${BAD_PATH}`)).toBe(false);
+      const info = ErrorInfo.instance;
+      expect(info.detail.startsWith(PARSE_ERROR_PREFIX)).toBe(true);
+      expect([info.code, info.msg]).toEqual([ErrorCode.NULL, ""]);
+      expect(summary(list)).toEqual(before);
+      expect(readFileSync(copyPath, "utf8")).toBe(copy);
+      OEMServerList.reset();
+      expect(await OEMServerList.instance.loadFromLocal()).toBe(true);
+      expect(summary(OEMServerList.instance).servers).toEqual(before.servers);
+    },
+  );
+
   it("answers false for a missing local copy without touching the record", async () => {
     const list = start();
     ErrorInfo.instance.init(ErrorCode.SO_DOWN, "kept");
@@ -526,17 +558,17 @@ describe("_parseXml", () => {
     const list = start();
     await parse(
       list,
-      `<autopatch><ver>5</ver><iosurl>u1</iosurl></autopatch>
+      `<config/><autopatch><ver>5</ver><iosurl>u1</iosurl></autopatch>
       <ips><ip id="1"> a:1;b:2 </ip><ip id="">x:1</ip><ip>y:1</ip><ip id="2">  </ip><ip id="3">c:3</ip><ip id="3">d:4</ip></ips>`,
     );
     expect([...list.serverIpMap]).toEqual([
       ["1", ["a:1", "b:2"]],
       ["3", ["d:4"]],
     ]);
-    await parse(list, `<autopatch><iosurl>u2</iosurl></autopatch>`);
+    await parse(list, `<config/><autopatch><iosurl>u2</iosurl></autopatch>`);
     expect(list.serverIpMap.get("1")).toEqual(["a:1", "b:2"]);
     expect([list.ver, list.iosUrl]).toEqual([5, "u2"]);
-    await parse(list, `<ips/>`);
+    await parse(list, `<config/><ips/>`);
     expect(list.serverIpMap.size).toBe(0);
   });
 
@@ -552,11 +584,20 @@ describe("_parseXml", () => {
     ["a jump address id that is no integer", `<serverlistv2><server jumpip="x">s</server></serverlistv2>`],
     ["a version that is no integer", `<autopatch><ver>v2</ver></autopatch>`],
     ["malformed XML", `<groups>`],
-  ])("fails on %s", async (_name, body) => {
+    ["a root with none of <config>, <groups>, <serverlistv2>", `<autopatch><ver>6</ver></autopatch><ips/>`],
+  ])("fails on %s and keeps the catalogue it had", async (_name, body) => {
     const list = start();
+    expect(
+      await parse(
+        list,
+        `<config><groupid>5</groupid></config>${groupsOf(["9", "0"])}<ips><ip id="1">a:1</ip></ips><autopatch><ver>5</ver></autopatch>`,
+      ),
+    ).toBe(true);
+    const before = summary(list);
     expect(await parse(list, body, true)).toBe(false);
     expect(ErrorInfo.instance.detail.startsWith(PARSE_ERROR_PREFIX)).toBe(true);
     expect(existsSync(`${GlobalDef.writablePath}/client`)).toBe(false);
+    expect(summary(list)).toEqual(before);
   });
 
   it.each([

@@ -44,6 +44,9 @@ export const DIVIDER_TEXT = "分割线";
 export const LOG_GROUP_TAGS = "elnode string: ";
 export const LOG_TAG = "xxxxxxxxxxxxxxxxxxxxx";
 
+/** A document is a catalogue only when its root holds at least one of these. */
+const CATALOGUE_PARTS = ["config", "groups", "serverlistv2"];
+
 const ANDROID_HEADER = "%s::::%s::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::%s::%s";
 const IOS_HEADER = "%s::::::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::0::0::0";
 
@@ -146,6 +149,13 @@ export class OEMServerList {
         headers,
         ...catalogueRequestTimeouts,
       });
+      if (res.status < 200 || res.status > 299) {
+        // An error page is no catalogue, however well it parses.
+        const reason = `the catalogue reply has HTTP status ${res.status}`;
+        log(reason);
+        ErrorInfo.instance.detail = PARSE_ERROR_PREFIX + reason;
+        return false;
+      }
       return await this._parseXml(latin1Decode(res.body), true);
     } catch (e) {
       log(errorText(e));
@@ -268,25 +278,32 @@ export class OEMServerList {
 
   // ---- Document -------------------------------------------------------------------------
 
-  /** Deciphers, parses and fills the catalogue; a fetched reply is saved as the local copy. */
+  /**
+   * Deciphers, parses and fills the catalogue; a fetched reply is saved as the local copy.
+   * The document fills a fresh catalogue that replaces this one's contents only when the
+   * whole parse succeeded, so a failure leaves the catalogue as it was.
+   */
   async _parseXml(text: string, fromNet: boolean): Promise<boolean> {
     try {
       const os = await currentOs();
       const root = parseXml(this._decryptOemServerList(text)).documentElement;
-
-      this.configMap = new Map();
-      const config = firstChild(root, "config");
-      if (config) {
-        for (const el of childElements(config)) this.configMap.set(el.tagName, innerText(el).trim());
+      if (!CATALOGUE_PARTS.some((name) => firstChild(root, name))) {
+        throw new Error(`<${root.tagName}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
       }
-      this._applyStyleRules();
-
-      this._processAutoPatch(root);
-      this._processServerGroup(root, os);
-      this._processServers(root, false);
-      this._processServers(root, true);
-      this._processIps(root);
-      this._sortServerGroups();
+      const next = new OEMServerList();
+      next.key = this.key;
+      next.ver = this.ver;
+      next.iosUrl = this.iosUrl;
+      next.serverIpMap = this.serverIpMap;
+      next._fill(root, os);
+      this.configMap = next.configMap;
+      this.serverGroupMap = next.serverGroupMap;
+      this.serverGroupList = next.serverGroupList;
+      this.serverIpMap = next.serverIpMap;
+      this.serverList = next.serverList;
+      this.testServerList = next.testServerList;
+      this.ver = next.ver;
+      this.iosUrl = next.iosUrl;
       if (fromNet) await this._save(text);
       return true;
     } catch (e) {
@@ -294,6 +311,22 @@ export class OEMServerList {
       if (fromNet) ErrorInfo.instance.detail = PARSE_ERROR_PREFIX + errorText(e);
       return false;
     }
+  }
+
+  private _fill(root: XmlElement, os: Os): void {
+    this.configMap = new Map();
+    const config = firstChild(root, "config");
+    if (config) {
+      for (const el of childElements(config)) this.configMap.set(el.tagName, innerText(el).trim());
+    }
+    this._applyStyleRules();
+
+    this._processAutoPatch(root);
+    this._processServerGroup(root, os);
+    this._processServers(root, false);
+    this._processServers(root, true);
+    this._processIps(root);
+    this._sortServerGroups();
   }
 
   private _applyStyleRules(): void {

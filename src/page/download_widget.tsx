@@ -78,6 +78,7 @@ export class DownloadWidgetState extends ScreenState implements UpdateOwner {
 
   protected override onDispose(): void {
     this.closed = true;
+    this.engine?.releaseTemps();
   }
 
   /** Closes the dialog; no step runs after it. */

@@ -25,6 +25,8 @@ import {
 } from "./update_engine";
 import {
   fileRequests as fetched,
+  downloadsLeft,
+  LAUNCH_WRITES,
   nextAlert,
   OTHER,
   PLAIN,
@@ -125,7 +127,7 @@ describe("a full update against the demo mirrors", () => {
     const total = [...official, ...extra, ...user].reduce((n, f) => n + f.body.length, 0);
     expect(run.owner.progress).toMatchObject({ totalBytes: total, receivedBytes: total, remainingBytes: 0 });
     expect(run.owner.progress.totalProgressText).toBe("100%");
-    expect(existsSync(`${fx.w}/tmp/resource.download`)).toBe(false);
+    expect(downloadsLeft(fx.w)).toEqual([]);
 
     const before = snapshot(r);
     fx.demo.backend.requests.length = 0;
@@ -138,6 +140,20 @@ describe("a full update against the demo mirrors", () => {
     expect(snapshot(r)).toEqual(before);
     expect(fx.device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
     expect(again.engine.stageText).toBe(STAGE_TEXT);
+  });
+
+  it("lets two updates on one device run at once without taking each other's files", async () => {
+    const [a, b] = [open(PLAIN), open(PLAIN)];
+    expect(await Promise.all([next(a), next(b)])).toEqual([null, null]);
+    // Neither took the other's lists for its own.
+    expect(a.engine.officialListTempPath).not.toBe(b.engine.officialListTempPath);
+    expect(a.engine.extraListTempPath).not.toBe(b.engine.extraListTempPath);
+    const official = await fx.mirrors.official();
+    const kept = (f: { path: string }) => !f.path.endsWith(".dz") && !LAUNCH_WRITES.includes(f.path.slice(1));
+    for (const f of official.filter(kept)) {
+      expect(readFileSync(`${fx.w}/Resource3D${f.path}`).equals(f.body)).toBe(true);
+    }
+    expect(downloadsLeft(fx.w)).toEqual([]);
   });
 
   it("goes to the next mirror after a failure and back to the first at each set", async () => {
@@ -211,6 +227,40 @@ describe("a full update against the demo mirrors", () => {
     expect(fileRequests()).toEqual([]);
     expect(run.engine.extraFileData.reusedCount).toBe(4);
     expect(readFileSync(local).equals(formatList(extra))).toBe(true);
+  });
+});
+
+describe("a run that dies part-way", () => {
+  const recordLines = (path: string) =>
+    existsSync(path) ? readFileSync(path, "latin1").split("\r\n").filter(Boolean).length : 0;
+
+  it.each([
+    ["the base set", 3, 0],
+    ["the extra set", 0, 2],
+  ])("keeps %s's verified files, and the next run fetches only the rest", async (_name, base, extra) => {
+    const official = await fx.mirrors.official();
+    const own = await fx.mirrors.extra(PLAIN);
+    const p = fx.mirrors.paths();
+    const [stalled, record] =
+      extra === 0
+        ? [p.officialFile(official[base]!.path), `${fx.w}/Resource3D/full.txt`]
+        : [p.extraFile(PLAIN, own[extra]!.path), `${fx.w}/Resource3D/Extra/${PLAIN}/filelist.txt`];
+    DownloadHelper.instance.client.idleTimeoutMs = 300;
+    fx.demo.backend.setFault(stalled, { kind: "stall", bytes: 10 });
+    const run = open(PLAIN);
+    run.engine.officialFileData.recordEveryMs = 20;
+    run.engine.extraFileData.recordEveryMs = 20;
+    const verified = extra === 0 ? base : extra;
+    await run.ui.until(() => fileRequests().includes(stalled) && recordLines(record) === verified, 5000);
+    // The process dies: the update goes without a failure or a stage end.
+    run.owner.closed = true;
+    run.engine.releaseTemps();
+    fx.demo.backend.clearFaults();
+    fx.demo.backend.requests.length = 0;
+    await runToEnd(PLAIN);
+    const fetchedAgain = extra === 0 ? official.length - base + own.length : own.length - extra;
+    expect(fileRequests()).toHaveLength(fetchedAgain);
+    expect(fileRequests()).toContain(stalled);
   });
 });
 
@@ -404,9 +454,9 @@ async function oddMirror(rawPath: string) {
       `/Data/evil.dz,${oddArchive.length},${md5(oddArchive)},0`,
       `/Data/fine.txt,4,${md5(ok)},0`,
     ];
-    return { body: lines.join("\r\n") + "\r\n" };
+    return { body: lines.join("\r\n") + "\r\n\r\n" };
   }
-  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n` };
+  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n\r\n` };
   if (rawPath === "/odd//Data/evil.dz") return { body: oddArchive };
   if (rawPath.endsWith("/Data/fine.txt")) return { body: ok };
   if (rawPath.startsWith("/odd/")) return { body: "" }; // empty lists for the other sets
@@ -462,7 +512,7 @@ describe("closing", () => {
     await run.ui.until(() => closedAt >= 0);
     await new Promise((ok) => setTimeout(ok, 300));
     expect(fx.demo.backend.requests.length).toBe(closedAt);
-    expect(existsSync(`${fx.w}/tmp/resource.download`)).toBe(false);
+    expect(downloadsLeft(fx.w)).toEqual([]);
     expect(existsSync(`${fx.w}/Resource3D/Setting/version.txt`)).toBe(false);
     expect(run.ui.openDialogs).toEqual([]);
   });

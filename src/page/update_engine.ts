@@ -1,6 +1,11 @@
 import { GlobalDef } from "../global_def";
 import { ErrorCode, ErrorInfo } from "../model/error_info";
-import type { BaseFileData } from "../model/filedata_base";
+import {
+  claimDownloadTemp,
+  LIST_TEMP_SUFFIX,
+  releaseDownloadTemp,
+  type BaseFileData,
+} from "../model/filedata_base";
 import { ExtraFileData } from "../model/filedata_extra";
 import { OfficialFileData } from "../model/filedata_official";
 import { UserFileData } from "../model/filedata_user";
@@ -28,11 +33,10 @@ export const MSG_EXTRA_DOWN = "下载的自定义资源有错误, 错误码: ";
 /** The configuration key of the catalogue-wide user resource id. */
 export const USER_RESOURCE_ID_KEY = "userresourceid";
 export const NO_USER_RESOURCE = "0";
+/** The lists as they are fetched: each fetch gets a temporary file of its own named after these. */
 export const OFFICIAL_LIST_TEMP = "/tmp/full.txt";
 export const EXTRA_LIST_TEMP = "/tmp/filelist.txt";
 export const USER_LIST_TEMP = "/tmp/user/filelist.txt";
-/** Where a file is downloaded to before its checks; only a verified file goes to its place. */
-export const DOWNLOAD_TEMP = "/tmp/resource.download";
 export const LOG_UPDATE_FAILED = "update step failed: ";
 
 /** What the update engine needs of the screen that shows it. */
@@ -78,6 +82,7 @@ export class UpdateEngine {
   officialListTempPath = "";
   extraListTempPath = "";
   userListTempPath = "";
+  private downloadTemp = "";
   /** The mirror of the file downloads; shared by the three sets. */
   urlIndex = 0;
 
@@ -129,24 +134,40 @@ export class UpdateEngine {
     void this._downloadOfficialFullText();
   }
 
+  /** Gives up the list files it claimed; the owner calls it when it goes away. */
+  releaseTemps(): void {
+    for (const temp of [this.officialListTempPath, this.extraListTempPath, this.userListTempPath]) {
+      releaseDownloadTemp(temp);
+    }
+  }
+
   // List stages
 
   async _downloadOfficialFullText(): Promise<void> {
-    this.officialListTempPath = GlobalDef.writablePath + OFFICIAL_LIST_TEMP;
+    this.officialListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + OFFICIAL_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.officialFileData, this.officialListTempPath, true, () =>
       this._downloadExtraFullText(),
     );
   }
 
   async _downloadExtraFullText(): Promise<void> {
-    this.extraListTempPath = GlobalDef.writablePath + EXTRA_LIST_TEMP;
+    this.extraListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + EXTRA_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.extraFileData, this.extraListTempPath, false, () =>
       this.hasUserSet ? this._downloadUserFullText() : this._downloadFullTextFinish(),
     );
   }
 
   async _downloadUserFullText(): Promise<void> {
-    this.userListTempPath = GlobalDef.writablePath + USER_LIST_TEMP;
+    this.userListTempPath = await claimDownloadTemp(
+      GlobalDef.writablePath + USER_LIST_TEMP,
+      LIST_TEMP_SUFFIX,
+    );
     await this.listStage(this.userFileData, this.userListTempPath, false, () =>
       this._downloadFullTextFinish(),
     );
@@ -310,8 +331,7 @@ export class UpdateEngine {
         }
         this.steps.check();
         if (verified) {
-          if (kind === "official") set.saveDownloadCompleteItem();
-          set.removeDownloadedItem();
+          await set.headVerified();
           info.detail = "";
           info.desc = "";
           info.log = "";
@@ -334,23 +354,28 @@ export class UpdateEngine {
   ): Promise<boolean> {
     const { set, downCode, downMsg } = this.sets[kind];
     const info = ErrorInfo.instance;
-    const temp = GlobalDef.writablePath + DOWNLOAD_TEMP;
-    const downloaded = await DownloadHelper.instance.download(
-      url,
-      temp,
-      (r, t) => this.owner.downloadProgress(r, t),
-      head.size,
-    );
-    if (!this.owner.isOpen) {
-      // The dialog went away while the file came in: nothing of it is kept.
-      await this.removeTemp();
-      return false;
-    }
-    if (downloaded) {
-      if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
-      await this.bookkeepingAfterFailure(kind);
-      info.log += `url = ${url}, ${info.desc}\n`;
-      return false;
+    // Downloaded to a file of its own first; only a verified file goes to its place.
+    const temp = (this.downloadTemp = await claimDownloadTemp(savedPath));
+    try {
+      const downloaded = await DownloadHelper.instance.download(
+        url,
+        temp,
+        (r, t) => this.owner.downloadProgress(r, t),
+        head.size,
+      );
+      if (!this.owner.isOpen) {
+        // The dialog went away while the file came in: nothing of it is kept.
+        await this.removeTemp();
+        return false;
+      }
+      if (downloaded) {
+        if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
+        await this.bookkeepingAfterFailure(kind);
+        info.log += `url = ${url}, ${info.desc}\n`;
+        return false;
+      }
+    } finally {
+      releaseDownloadTemp(temp);
     }
     if (kind !== "official") log(`download from ${url} failed`);
     await this.bookkeepingAfterFailure(kind);
@@ -367,15 +392,14 @@ export class UpdateEngine {
 
   private async removeTemp(): Promise<void> {
     try {
-      await KVUtil.deleteFile(GlobalDef.writablePath + DOWNLOAD_TEMP);
+      if (this.downloadTemp !== "") await KVUtil.deleteFile(this.downloadTemp);
     } catch (e) {
-      log(`remove ${DOWNLOAD_TEMP} failed: ${errorText(e)}`);
+      log(`remove ${this.downloadTemp} failed: ${errorText(e)}`);
     }
   }
 
   private async bookkeepingAfterFailure(kind: SetKind): Promise<void> {
-    if (kind === "official") await this.officialFileData.savePartialDownloadedList();
-    else if (kind === "extra") await this.extraFileData.saveExtraJsonFile();
+    if (kind !== "user") await this.sets[kind].set.savePartialDownloadedList();
   }
 
   /** A stage end that fails shows the set's download failure; OK runs it again. */
@@ -407,6 +431,8 @@ export class UpdateEngine {
     const temp = kind === "extra" ? this.extraListTempPath : this.userListTempPath;
     log(set.localListPath);
     const target = set.localListFile;
+    // The verified files' record is written before the whole list replaces it.
+    await set.savePartialDownloadedList();
     await KVUtil.createDir(dirPart(target));
     await files.copy(temp, target);
     if (kind === "extra") await this.extraFileData.saveExtraJsonFile();

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
@@ -78,7 +78,11 @@ export const fileRequests = (demo: Demo) =>
     .filter((p) => !p.endsWith("full.txt") && !p.endsWith("filelist.txt"));
 
 /** The files the game launch rewrites at every start, below "Resource3D". */
-const LAUNCH_WRITES = ["RecentLoginServerList.xml", "Setting/ServerList.xml", "Setting/GameStartSetting.xml"];
+export const LAUNCH_WRITES = [
+  "RecentLoginServerList.xml",
+  "Setting/ServerList.xml",
+  "Setting/GameStartSetting.xml",
+];
 
 /** Every file below a folder with its size and modification time, but those the launch rewrites. */
 export function snapshot(dir: string): Record<string, string> {
@@ -94,3 +98,7 @@ export function snapshot(dir: string): Record<string, string> {
   walk(dir);
   return out;
 }
+
+/** Temporary files of downloads left in the writable directory's "tmp". */
+export const downloadsLeft = (w: string) =>
+  existsSync(`${w}/tmp`) ? readdirSync(`${w}/tmp`).filter((n) => /\.(download|part)$/.test(n)) : [];

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -118,7 +118,7 @@ describe("KVUtil device helpers", () => {
   it.each([
     ["a parent segment", "../evil.txt"],
     ["a parent segment written with a backslash", "..\\evil.txt"],
-  ])("answers false for an entry with %s, keeping what came before", async (_name, bad) => {
+  ])("answers false for an entry with %s, leaving the folder as it was", async (_name, bad) => {
     device = startTestDevice();
     const w = device.native.dirs.documents;
     const zip = await zipOf([
@@ -127,9 +127,12 @@ describe("KVUtil device helpers", () => {
     ]);
     writeFileSync(`${w}/p.zip`, renameEntry(zip, "x".repeat(bad.length - 8) + "evil.txt", bad));
     mkdirSync(`${w}/out`);
+    writeFileSync(`${w}/out/ok.txt`, "before");
     expect(await KVUtil.unzip(`${w}/p.zip`, `${w}/out/`)).toBe(false);
     expect(existsSync(`${w}/evil.txt`)).toBe(false);
-    expect(readFileSync(`${w}/out/ok.txt`, "utf8")).toBe("ok");
+    // The entry unpacked before the refused one is not put in place either.
+    expect(readFileSync(`${w}/out/ok.txt`, "utf8")).toBe("before");
+    expect(readdirSync(w).sort()).toEqual(["out", "p.zip"]);
     const line = vi
       .mocked(console.log)
       .mock.calls.map((c) => String(c[0]))
