@@ -31,6 +31,13 @@ const screensOf = (route: string) =>
     ? document.getElementsByClassName(SCREEN_CLASSES[route]).length
     : screen.queryAllByText(route).length;
 
+// The screens' start-up chains run while the test opens and pops them: an alert closed with
+// its screen answers none, which would end the process and freeze the stack for the rest.
+vi.mock("./platform/system", async (original) => ({
+  ...(await original<typeof import("./platform/system")>()),
+  exit: () => new Promise(() => {}),
+}));
+
 let device: TestDevice;
 beforeEach(() => {
   device = startTestDevice({ host: { readConfigXml: null } });
