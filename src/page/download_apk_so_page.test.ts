@@ -351,22 +351,30 @@ describe("applying the patch", () => {
     },
   );
 
-  it("an unpacking failure reports the archive, and a descriptor without mirrors alerts at once", async () => {
+  it("an unpacking failure reports the archive; Cancel ends the process", async () => {
     await startDevice({ stored: { version: 1, name: "A" } });
     const notZip = Buffer.from("not an archive");
     serveDescriptor({ code: 2, name: "B", size: notZip.length, md5: md5Hex(notZip) });
     served.set(archiveAt(0), notZip);
     served.set(archiveAt(1), notZip);
     open();
-    const first = await nextAlert();
-    expect(first.actions.message).toBe(MSG_SO_FAILED + "9");
-    expect(first.actions.copyText).toContain(
+    const { dialog, actions } = await nextAlert();
+    expect(actions.message).toBe(MSG_SO_FAILED + "9");
+    expect(actions.copyText).toContain(
       `zip patch 解压失败${device.native.dirs.documents}/so/AndroidPatch.zip`,
     );
-    serveDescriptor({ code: 2, name: "B", mirrors: false });
-    first.dialog.close(1);
+    dialog.close(1);
     await ui.until(() => device.native.system.exitCode !== null);
-    expect(device.native.system.exitCode).toBe(0);
+    expect([device.native.system.exitCode, ui.pushed]).toEqual([0, []]);
+  });
+
+  it("alerts at once, as a failed download, for a descriptor without mirrors", async () => {
+    await startDevice({ stored: { version: 1, name: "A" } });
+    serveDescriptor({ code: 2, name: "B", mirrors: false });
+    open();
+    const { actions } = await nextAlert();
+    expect([actions.message, ErrorInfo.instance.code]).toEqual([MSG_SO_FAILED + "4", 4]);
+    expect(demo.backend.requests.filter((r) => r.path.endsWith("AndroidPatch.zip"))).toEqual([]);
   });
 });
 

@@ -108,6 +108,19 @@ describe("the OEM server list loading screen", () => {
     expect([device.native.system.exitCode, ui.pushed]).toEqual([0, []]);
   });
 
+  it("stops when popped: a load that answers afterwards opens nothing", async () => {
+    startDevice("android", [good()]);
+    let answer!: (loaded: boolean) => void;
+    vi.spyOn(OEMServerList.prototype, "loadFromUrl").mockReturnValue(new Promise((r) => (answer = r)));
+    const rebinding = vi.spyOn(RecentLogin.prototype, "updateData");
+    const state = open();
+    await ui.until(() => answer !== undefined);
+    state.dispose();
+    answer(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([ui.pushed, ui.dialogs_.length, rebinding.mock.calls.length]).toEqual([[], 0, 0]);
+  });
+
   it.each<[string, () => Promise<boolean>, boolean]>([
     ["loads", () => Promise.resolve(true), true],
     ["throws", () => Promise.reject(new Error("unreadable copy")), false],
