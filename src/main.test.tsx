@@ -22,6 +22,7 @@ const ROUTES = [
 /** The screens that have landed, by the class of their outermost element. */
 const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page1": "kv-server-select-page1",
+  "/agent_list_page": "kv-agent-list-page",
   "/download_apk_so_page": "kv-download-apk-so",
   "/oemserverlist_page": "kv-oemserverlist",
 };
