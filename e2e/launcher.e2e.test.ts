@@ -9,9 +9,10 @@ import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
 import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
-import { PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
+import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
 import { clientPackage } from "../demo/version_file";
 import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
+import { REMAIN_PREFIX } from "../src/page/server_select_page7/server_page7_load_view";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
 import {
@@ -382,6 +383,28 @@ describe("the whole road in Chromium", () => {
     expect(await page.locator(".kv-progress-dialog").textContent()).toBe(TEXT_APK_DOWNLOAD + "100%");
     await page.screenshot({ path: join(ARTIFACTS, "progress-dialog.png") });
   }, 60_000);
+
+  it("Android in style 7: the patch screen is the loading view, driven by the download, with no dialog", async () => {
+    run = await startRun(browser, distDir(), { demo: { versionGroupStyle: 7 } });
+    const { page } = run;
+    // Half the archive comes, then nothing: the view holds the progress of that half.
+    const half = Math.floor((await buildPatchArchive(run.backend.demo.content)).length / 2);
+    for (const path of PATCH_ARCHIVE_PATHS) {
+      run.backend.demo.backend.setFault(path, { kind: "stall", bytes: half });
+    }
+    await page.goto(run.sim.pageUrl);
+    const view = page.locator(".kv-download-apk-so .kv-page7-load");
+    await view.waitFor();
+    const bar = view.locator(".kv-load-bar");
+    const filled = async () =>
+      ((await bar.locator("[data-part=fill]").boundingBox())?.width ?? 0) / (await bar.boundingBox())!.width;
+    await expect.poll(async () => Math.round((await filled()) * 10)).toBe(5);
+    expect(await view.getByText(REMAIN_PREFIX, { exact: false }).count()).toBe(1);
+    expect(await view.getAttribute("data-style")).toBe("loadGame");
+    expect(await page.locator(".kv-progress-dialog, .kv-progress-hud").count()).toBe(0);
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "patch-load-view-style7.png") });
+  });
 
   it.each<[string, "ios" | "android"]>([
     ["iOS", "ios"],

@@ -37,6 +37,7 @@ import {
   TEXT_SO_DOWNLOAD,
 } from "./download_apk_so_page";
 import { isProgressDialogShowing, progressDialogMessage } from "./progress_dialog";
+import { LoadViewStyle } from "./server_select_page7/server_page7_load_view";
 
 let demo: Demo;
 let archive: Buffer;
@@ -102,6 +103,7 @@ interface Setup {
   client?: { code: number; name: string };
   clientVersionCode?: number;
   multi?: boolean;
+  groupStyle?: number;
 }
 
 /** A device with the demo's version file loaded, the test descriptor and the stored preferences. */
@@ -116,6 +118,7 @@ async function startDevice(o: Setup = {}): Promise<void> {
   config.soVerCode = o.client?.code ?? 1;
   config.soVerName = o.client?.name ?? "A";
   config.isMulti = o.multi ?? false;
+  if (o.groupStyle !== undefined) AppInfo.instance.groupStyle = o.groupStyle;
   const s = o.stored ?? {};
   if (s.version !== undefined) await prefs.setInt(PREF_SO_VERSION, s.version);
   if (s.name !== undefined) await prefs.setString(PREF_SO_NAME, s.name);
@@ -446,6 +449,32 @@ describe("the installer branch", () => {
     open();
     const { actions } = await nextAlert();
     expect(actions.message).toBe(MSG_APP_DOWN + "2");
+  });
+});
+
+describe("style 7", () => {
+  it("downloads the installer only after the view's confirm, without overlay or dialog; cancel ends the process", async () => {
+    await startDevice({ clientVersionCode: demo.content.versionCode - 1, groupStyle: 7 });
+    const state = open();
+    expect(state.loadViewStyle).toBe(LoadViewStyle.newVersion);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(CLIENT_PACKAGE_PATHS.map(requested)).toEqual([0, 0]);
+    state.confirmInstall();
+    await ui.until(() => device.native.host.callsOf("installApp").length === 1);
+    expect([ui.dialogs_.length, state.progressHud.state.visible, state.progress]).toEqual([0, true, 1]);
+    state.cancelInstall();
+    await ui.until(() => device.native.system.exitCode !== null);
+    expect(device.native.system.exitCode).toBe(0);
+  });
+
+  it("applies the patch without overlay or dialog and shows the view's bar full when the screen moves on", async () => {
+    await startDevice({ stored: { version: 1, name: "A" }, groupStyle: 7 });
+    serveDescriptor({ code: 2, name: "B" });
+    served.set(archiveAt(0), archive);
+    const state = open();
+    expect(state.loadViewStyle).toBe(LoadViewStyle.loadGame);
+    await untilPushed();
+    expect([ui.dialogs_.length, state.progress, (await stored()).version]).toEqual([0, 1, 2]);
   });
 });
 

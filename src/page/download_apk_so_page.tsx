@@ -13,6 +13,7 @@ import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
 import { DownloadHelper } from "../util/download_helper";
 import { KorvanHostUtil } from "../util/korvan_host_util";
+import { exit } from "../platform/system";
 import { ProgressHUD } from "../util/progress_hud";
 import { AGENT_LIST_ROUTE, OEM_SERVER_LIST_ROUTE } from "../util/routes";
 import { errorText, listNotation } from "../util/text";
@@ -20,6 +21,7 @@ import { KVUtil, NetWorkType } from "../util/utils";
 import { AlertWidget } from "./alert_widget";
 import { loadAgentCatalogue } from "./home_page";
 import { ProgressDialog } from "./progress_dialog";
+import { LoadViewStyle, ServerPage7LoadView } from "./server_select_page7/server_page7_load_view";
 import { StartUpSteps } from "./start_up_steps";
 
 export const TEXT_APK_DOWNLOAD = "正在更新最新客户端, 请稍等一会...";
@@ -93,6 +95,31 @@ export class _DownloadApkSoPageState extends ScreenState {
   remainMB = "0.0";
   private readonly steps = new StartUpSteps(() => this.mounted, LOG_PATCH_FAILED);
 
+  /** Style 7 draws the whole screen as its loading and update view, without overlay or dialog. */
+  get style7(): boolean {
+    return AppInfo.instance.groupStyle === 7;
+  }
+
+  /** The client is older than the version file's: the style-7 view asks before the download. */
+  get clientOutdated(): boolean {
+    const ver = AppInfo.instance.ver;
+    return ver !== null && GlobalDef.clientVersionCode < ver;
+  }
+
+  get loadViewStyle(): LoadViewStyle {
+    return this.clientOutdated ? LoadViewStyle.newVersion : LoadViewStyle.loadGame;
+  }
+
+  /** The style-7 view's confirm: the installer download starts. */
+  confirmInstall(): void {
+    void this.steps.run(() => this._downloadApk());
+  }
+
+  /** The style-7 view's cancel ends the process. */
+  cancelInstall(): void {
+    void exit(0);
+  }
+
   protected override initState(): void {
     this.addPostFrameCallback(() => {
       this._downCount = 0;
@@ -108,7 +135,8 @@ export class _DownloadApkSoPageState extends ScreenState {
     log(`apk version client = ${GlobalDef.clientVersionCode} , server =${String(app.ver)}`);
     log(listNotation(app.androidAppUrls));
     // A version file without a version offers no newer client.
-    if (app.ver === null || GlobalDef.clientVersionCode >= app.ver) await this._loadSoInfo();
+    if (!this.clientOutdated) await this._loadSoInfo();
+    else if (this.style7) this.setState();
     else await this._downloadApk();
   }
 
@@ -126,7 +154,7 @@ export class _DownloadApkSoPageState extends ScreenState {
       again: () => {
         info.log = "";
         this._downCount = 0;
-        this.progressHud.state.show();
+        this.showOverlay(true);
       },
     });
   }
@@ -172,13 +200,13 @@ export class _DownloadApkSoPageState extends ScreenState {
     await this.steps.retry({
       attempt: () => SoInfo.instance.loadFromUrls(AppInfo.instance.soVersionUrls),
       alert: () => {
-        this.progressHud.state.dismiss();
+        this.showOverlay(false);
         info.log = info.detail;
         return this._triggerError();
       },
       again: () => {
         info.log = "";
-        this.progressHud.state.show();
+        this.showOverlay(true);
       },
     });
     await this._isUpgradeSo();
@@ -432,7 +460,8 @@ export class _DownloadApkSoPageState extends ScreenState {
   }
 
   _jumpPage(): void {
-    this._progressDialog?.hide();
+    if (this.style7) this.setState(() => (this.progress = 1));
+    else this._progressDialog?.hide();
     if (AgentConfig.instance.isMulti) void this.steps.run(() => this._loadAgentList());
     else void this.context.navigator.pushNamed(OEM_SERVER_LIST_ROUTE);
   }
@@ -442,7 +471,7 @@ export class _DownloadApkSoPageState extends ScreenState {
     await this.steps.retry({
       attempt: () => loadAgentCatalogue(this.steps),
       alert: () => this._triggerError(),
-      again: () => this.progressHud.state.show(),
+      again: () => this.showOverlay(true),
     });
     await this.context.navigator.pushNamed(AGENT_LIST_ROUTE);
   }
@@ -453,12 +482,21 @@ export class _DownloadApkSoPageState extends ScreenState {
       this.progress = downloadFraction(received, total);
       this.remainMB = KVUtil.convertByteToMB(total > received ? total - received : 0);
     });
-    this._progressDialog?.update(this._downloadText + String(downloadPercent(received, total)) + "%");
+    if (!this.style7) {
+      this._progressDialog?.update(this._downloadText + String(downloadPercent(received, total)) + "%");
+    }
   }
 
   private showProgressDialog(): void {
+    if (this.style7) return;
     this.progressHud.state.dismiss();
     this._progressDialog?.show();
+  }
+
+  private showOverlay(visible: boolean): void {
+    if (this.style7) return;
+    if (visible) this.progressHud.state.show();
+    else this.progressHud.state.dismiss();
   }
 
   /** A download to the path; a failure of the device counts as a failed mirror, with its detail. */
@@ -481,9 +519,25 @@ export class _DownloadApkSoPageState extends ScreenState {
   }
 }
 
-/** The client update and patch screen: the background with the loading overlay in its centre. */
+/**
+ * The client update and patch screen: the background with the loading overlay in its centre,
+ * or in style 7 the loading and update view.
+ */
 export function DownloadApkSoPage(): ReactNode {
   const state = useScreenState(() => new _DownloadApkSoPageState());
+  if (state.style7) {
+    return (
+      <div className="kv-download-apk-so" style={{ position: "absolute", inset: 0 }}>
+        <ServerPage7LoadView
+          progress={state.progress}
+          remainMB={state.remainMB}
+          style={state.loadViewStyle}
+          onConfirm={() => state.confirmInstall()}
+          onCancel={() => state.cancelInstall()}
+        />
+      </div>
+    );
+  }
   return (
     <div
       className="kv-download-apk-so"
