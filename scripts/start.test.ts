@@ -74,6 +74,9 @@ describe("npm start", () => {
       "--port",
       "--backend-port",
       "--backend",
+      "--newer-client",
+      "--patch",
+      "--patch-md5-wrong",
       "--help",
     ]) {
       expect(out).toContain(option);
@@ -96,6 +99,7 @@ describe("npm start", () => {
   it.each([
     [["--port", "http"], "--port must be a port number from 0 to 65535"],
     [["--agents", "two"], '--agents must be "one" or "several"'],
+    [["--patch", "older"], '--patch must be "newer" or "same"'],
   ])("refuses %j", async (args, message) => {
     const { code, err } = await start(...args);
     expect([code, err.trim()]).toEqual([1, message]);
