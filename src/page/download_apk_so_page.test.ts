@@ -371,6 +371,23 @@ describe("applying the patch", () => {
     expect([device.native.system.exitCode, ui.pushed]).toEqual([0, []]);
   });
 
+  it("unpacks nothing from outside the patch for an architecture name that climbs out of it", async () => {
+    await startDevice({ stored: { version: 1, name: "A" } });
+    // An archive lies where the climbing name leads: it must not be taken for the library's.
+    device.native.host.set("boostrapGetArchAbi", "x/../../y");
+    writeFileSync(`${device.native.dirs.documents}/y_libil2cpp.so.zip`, archive);
+    serveDescriptor({ code: 2, name: "B" });
+    served.set(archiveAt(0), archive);
+    served.set(archiveAt(1), archive);
+    open();
+    const { actions } = await nextAlert();
+    expect(actions.message).toBe(MSG_SO_FAILED + "9");
+    expect([
+      device.native.host.callsOf("boostrapUseDataDir").length,
+      existsSync(`${patchDir()}.new`),
+    ]).toEqual([0, false]);
+  });
+
   it("alerts at once, as a failed download, for a descriptor without mirrors", async () => {
     await startDevice({ stored: { version: 1, name: "A" } });
     serveDescriptor({ code: 2, name: "B", mirrors: false });
@@ -439,6 +456,14 @@ describe("the installer branch", () => {
     await ui.until(() => device.native.host.callsOf("installApp").length === 1);
     expect(CLIENT_PACKAGE_PATHS.map(requested)).toEqual([2, 1]);
     expect(statSync(apkPath()).size).toBe(clientPackage().length);
+  });
+
+  it("counts a download the device refuses (no external storage) as a failed mirror", async () => {
+    await startDevice({ clientVersionCode: demo.content.versionCode - 1 });
+    GlobalDef.androidExternalStorageDirectory = "";
+    open();
+    const { actions } = await nextAlert();
+    expect([actions.message, CLIENT_PACKAGE_PATHS.map(requested)]).toEqual([MSG_APP_DOWN + "2", [0, 0]]);
   });
 
   it("alerts with a retry when the host fails the install", async () => {
