@@ -457,3 +457,40 @@ describe("the update panel in Chromium", () => {
     expect(await boxes()).toEqual(before);
   });
 });
+
+describe("the marquee in Chromium", () => {
+  it("scrolls a long text, shows the same picture a cycle later, and leaves a short text still", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    await page.clock.install();
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await page.goto(`${run.sim.url}/e2e/harness.html?view=marquee&token=${token}`);
+    await page.getByTestId("fixed").locator(".kv-marquee").waitFor();
+    expect(await page.getByTestId("long").locator(".kv-marquee").count()).toBe(1);
+    expect(await page.getByTestId("short").locator(".kv-marquee").count()).toBe(0);
+    // Time stands still from here; each 100 ms the clock runs is one step.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const row = page.getByTestId("fixed").locator("[data-part=list]");
+    const position = async () => -Number(/-?[\d.]+/.exec(await row.evaluate((e) => e.style.transform))![0]);
+    const shotsAt = async (steps: number) => {
+      await page.clock.runFor(steps * 100);
+      await animationsEnded(page);
+      const shots: Record<string, Buffer> = {};
+      for (const id of ["long", "short", "fixed"]) shots[id] = await page.getByTestId(id).screenshot();
+      return { shots, position: await position() };
+    };
+    // Positions are 3 a step until the jump back at 468: take the first picture at 300.
+    const first = await shotsAt((300 - (await position())) / 3);
+    expect(first.position).toBe(300);
+    const later = await shotsAt(10);
+    expect(later.position).toBe(330);
+    expect(later.shots.long!.equals(first.shots.long!)).toBe(false);
+    expect(later.shots.fixed!.equals(first.shots.fixed!)).toBe(false);
+    expect(later.shots.short!.equals(first.shots.short!)).toBe(true);
+    // A copy of 271 and the gap of 128 make a cycle of 133 steps, past the jump back.
+    const cycle = await shotsAt(133 - 10);
+    expect(cycle.position).toBe(300);
+    expect(cycle.shots.fixed!.equals(first.shots.fixed!)).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, "marquee.png") });
+  });
+});
