@@ -666,6 +666,11 @@ export const ART: Record<string, () => Canvas> = {
   page7_sever_point_gray: () => dot(22, GREY),
   page7_gou_normal: () => checkbox(24, false, GOLD, [0, 242, 40, 255]),
   page7_gou_select: () => checkbox(24, true, GOLD, [0, 242, 40, 255]),
+  // The style-7 group column's ends, the picker's title and its recent row's label.
+  group_list_top: () => heading(304, 112),
+  group_list_bottom: () => heading(304, 112),
+  select_server_text: () => new Canvas(100, 32),
+  lately_login_text: () => new Canvas(220, 64),
   ...Object.fromEntries(
     iconNames.flatMap((name) => [
       [`icon_${name}`, () => icon(120, false, glyphs[name]!)],
@@ -683,6 +688,22 @@ export const CAPTIONS: Record<string, Caption> = {
     fill: WHITE,
     outline: [110, 52, 12, 255],
     outlinePx: 4,
+  },
+  select_server_text: {
+    text: "选择区服",
+    fontPx: 24,
+    weight: 800,
+    fill: GOLD_LIGHT,
+    outline: WOOD,
+    outlinePx: 2,
+  },
+  lately_login_text: {
+    text: "最近登录",
+    fontPx: 40,
+    weight: 800,
+    fill: GOLD_LIGHT,
+    outline: WOOD,
+    outlinePx: 3,
   },
 };
 

@@ -4,6 +4,7 @@ import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
 import { ServerSelectPage1 } from "./page/server_select_page1";
+import { ServerSelectPage7 } from "./page/server_select_page7/server_select_page7";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -30,7 +31,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[3]]: placeholder(ServerSelectRoutes[3]),
   [ServerSelectRoutes[4]]: placeholder(ServerSelectRoutes[4]),
   [ServerSelectRoutes[5]]: placeholder(ServerSelectRoutes[5]),
-  [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
+  [ServerSelectRoutes[7]]: () => <ServerSelectPage7 />,
   [AGENT_LIST_ROUTE]: placeholder(AGENT_LIST_ROUTE),
   [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),
   [OEM_SERVER_LIST_ROUTE]: placeholder(OEM_SERVER_LIST_ROUTE),
