@@ -689,6 +689,22 @@ export const CAPTIONS: Record<string, Caption> = {
     outline: [110, 52, 12, 255],
     outlinePx: 4,
   },
+  page7_enter_game_btn: {
+    text: START_CAPTION,
+    fontPx: 48,
+    weight: 800,
+    fill: WHITE,
+    outline: [110, 52, 12, 255],
+    outlinePx: 4,
+  },
+  page7_enter_game_selecr_btn: {
+    text: START_CAPTION,
+    fontPx: 48,
+    weight: 800,
+    fill: GOLD_LIGHT,
+    outline: [110, 52, 12, 255],
+    outlinePx: 4,
+  },
   select_server_text: {
     text: "选择区服",
     fontPx: 24,

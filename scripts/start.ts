@@ -24,6 +24,7 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
   --port N            the host simulator's port (default: 8080; 0 takes a free one)
   --backend-port N    the demo backend's port (default: 8081; 0 takes a free one)
   --backend URL       use the backend at this address instead of starting the demo
+  --style7            the demo's style-7 catalogue (its version file asks for style 7)
   --help              this text`;
 
 class UsageError extends Error {}
@@ -52,6 +53,7 @@ async function run(argv: string[]): Promise<number> {
         "backend-port": { type: "string", default: "8081" },
         backend: { type: "string" },
         agents: { type: "string", default: "one" },
+        style7: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
     }));
@@ -78,7 +80,7 @@ async function run(argv: string[]): Promise<number> {
       backendUrl = values.backend.replace(/\/+$/, "");
     } else {
       try {
-        backend = await startBackend(backendPort);
+        backend = await startBackend(backendPort, { style7: values.style7 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
           throw new UsageError(
