@@ -106,6 +106,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await ui.until(() => pendingReads === 0);
+  await RecentLogin.instance.whenSaved();
   vi.restoreAllMocks();
   device.dispose();
 });
