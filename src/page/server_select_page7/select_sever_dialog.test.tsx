@@ -79,12 +79,12 @@ describe("SelectServerDialog", () => {
     );
     const v = await draw(group(1, { useTag: 1, tags, servers: servers([9]) }), {
       areaIndex: 0,
-      serverIndex: 1,
+      serverIndex: 0,
     });
     expect(v.container.querySelector(".kv-page7-picker-panel")!.getAttribute("data-image")).toBe(
       PICKER_BG_AREAS,
     );
-    expect([v.names(), v.marked()]).toEqual([["s1", "s2"], ["s2"]]);
+    expect([v.names(), v.marked()]).toEqual([["s1", "s2"], ["s1"]]);
     fireEvent.click(v.getByText("a1", { selector: "[data-part=fill]" }));
     expect([v.names(), v.marked()]).toEqual([["s3"], []]);
     fireEvent.click(v.getByText("s3", { selector: "[data-part=fill]" }));
