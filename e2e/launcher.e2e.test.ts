@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
@@ -7,16 +7,31 @@ import { BridgeClient } from "../src/platform/bridge";
 import { Channel } from "../src/platform/contract";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
-import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
+import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
-import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../src/util/routes";
+import {
+  androidWritablePath,
+  HOME_PAGE_NAME,
+  MSG_CLIENT_VERSION_FAILED,
+  MSG_NO_STORAGE,
+} from "../src/page/kv_splash";
+import {
+  AGENT_LIST_ROUTE,
+  DOWNLOAD_APK_SO_ROUTE,
+  OEM_SERVER_LIST_ROUTE,
+  ServerSelectRoutes,
+} from "../src/util/routes";
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
+import { settings } from "../src/settings";
+import { Agent } from "../src/model/agent";
+import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
+import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
+import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
 import { launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
@@ -47,6 +62,7 @@ const animationsEnded = (page: Page) =>
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
+const AGENT_SCREEN = ".kv-agent-list-page";
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
@@ -124,7 +140,7 @@ describe("the launcher in Chromium", () => {
     run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, AGENT_LIST_ROUTE).waitFor();
+    await page.locator(AGENT_SCREEN).waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
     const [request] = backend.demo.backend.requestsTo(AGENT_LIST_PATH);
@@ -282,6 +298,61 @@ describe("the whole road in Chromium", () => {
     expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(3);
     expect(mirrorFileRequests()).toHaveLength(downloaded);
   }, 60_000);
+
+  // Waits for the OEM server list loading screen (and, on Android, the patch screen) to land.
+  it.skip.each<[string, "ios" | "android"]>([
+    ["iOS", "ios"],
+    ["Android", "android"],
+  ])(
+    "%s, several agents: picks and stars an agent, loads its server list, updates and starts the game as that agent; a restart lists it",
+    async (_name, platform) => {
+      run = await startRun(browser, distDir(), { platform, agents: "several" });
+      const { page, backend } = run;
+      const { dirs } = run.sim.native;
+      const w = platform === "android" ? androidWritablePath(dirs.externalStorage)! : dirs.documents;
+      const r = join(w, "Resource3D");
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      const played = DEMO_AGENTS[0]!;
+      const card = page.locator(`.kv-agent-card[data-group-id="${played.groupId}"]`);
+      await card.locator(".kv-agent-star").click();
+      await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+      await card.click();
+      await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+      const [first] = agentOemUrls(played, backend.url).map((u) => new URL(u).pathname);
+      expect(backend.demo.backend.requestsTo(first!)).toHaveLength(1);
+      // The agent screen stays below, with the route it pushed above it.
+      const routes = await pageRoutes(page);
+      expect(routes.slice(routes.indexOf(AGENT_LIST_ROUTE) + 1, -1)).toEqual([OEM_SERVER_LIST_ROUTE]);
+      expect(routes.at(-1)).toBe(ServerSelectRoutes[1]);
+
+      await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+      await page.locator(".kv-protocol").waitFor({ state: "detached" });
+      await cells(page, "groups").first().click();
+      await cells(page, "servers").first().click();
+      await page.locator(".kv-start-button").click();
+      await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+      const jump = hostLog().at(-1)!;
+      expect(jump.method).toBe("jumpToGame");
+      const entries = new Map((jump.arg as { $map: [string, string | null][] }).$map);
+      expect([entries.get("wxAppId"), entries.get("agentId")]).toEqual([
+        settings.wechatAppId,
+        played.agentId,
+      ]);
+      for (const file of [RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE]) {
+        expect(readFileSync(join(r, file), "utf8")).toContain(`GroupName="${played.name}"`);
+      }
+
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      await page.locator(".kv-agent-list-button", { hasText: RECENT_BUTTON_LABEL }).click();
+      await page.locator(".kv-agent-list-button", { hasText: FAVORITES_BUTTON_LABEL }).click();
+      await expect
+        .poll(() => page.locator(".kv-agent-record").allTextContents())
+        .toEqual([played.name, played.name]);
+    },
+    90_000,
+  );
 });
 
 describe("the alert in Chromium", () => {
@@ -492,5 +563,84 @@ describe("the marquee in Chromium", () => {
     expect(cycle.position).toBe(300);
     expect(cycle.shots.fixed!.equals(first.shots.fixed!)).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS, "marquee.png") });
+  });
+});
+
+describe("the agent catalogue screen in Chromium", () => {
+  const panel = (page: Page, name: string) => page.locator(`.kv-agent-panel-${name}`);
+  const box = async (page: Page, name: string) => (await panel(page, name).boundingBox())!;
+  const button = (page: Page, label: string) => page.locator(".kv-agent-list-button", { hasText: label });
+  const records = (page: Page) => page.locator(".kv-agent-record").allTextContents();
+
+  it("lays out its three panels, moves the group highlight, and lists the recent and starred agents after a restart", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    const { page } = run;
+    const r = join(run.sim.native.dirs.documents, "Resource3D");
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    // Weights 1, 5, 4, 10, 1 share 1280 less two gaps of 6, in the middle eight tenths of 720.
+    const unit = (1280 - 12) / 21;
+    const [records0, groups, cards] = [
+      await box(page, "records"),
+      await box(page, "groups"),
+      await box(page, "cards"),
+    ];
+    expect([records0.x, records0.width, groups.width, cards.width].map(Math.round)).toEqual(
+      [unit, 5 * unit, 4 * unit, 10 * unit].map(Math.round),
+    );
+    expect(Math.round(groups.x - (records0.x + records0.width))).toBe(6);
+    expect(Math.round(cards.x - (groups.x + groups.width))).toBe(6);
+    expect([records0.y, records0.height, cards.y, cards.height].map(Math.round)).toEqual([72, 576, 72, 576]);
+    const groupRows = page.locator(".kv-agent-group");
+    expect(await groupRows.allTextContents()).toEqual([...AGENT_GROUP_LABELS]);
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("true");
+    await groupRows.nth(3).click();
+    await expect.poll(() => groupRows.nth(3).getAttribute("aria-pressed")).toBe("true");
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("false");
+    const card = page.locator(".kv-agent-card").first();
+    const cardName = (await card.locator(".kv-agent-name").textContent())!;
+    expect(cardName).not.toBe("");
+
+    // A star keeps the agent in the favourites file; the screen stays as it was.
+    await card.locator(".kv-agent-star").click();
+    await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+    const favorites = join(r, FAVORITE_AGENTS_FILE);
+    await expect
+      .poll(() => existsSync(favorites) && readFileSync(favorites, "utf8"))
+      .toContain(`GroupName="${cardName}"`);
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+    // A long description stays on one line, cut at the card's edge.
+    await groupRows.nth(2).click();
+    const long = page.locator(".kv-agent-card", { hasText: DEMO_AGENTS.at(-2)!.name });
+    const fit = await long.evaluate((c) => {
+      const desc = c.querySelector<HTMLElement>(".kv-agent-desc")!;
+      const [d, card] = [desc.getBoundingClientRect(), c.getBoundingClientRect()];
+      return {
+        cut: desc.scrollWidth > desc.clientWidth,
+        inside: d.right <= card.right,
+        oneLine: d.height < 30,
+      };
+    });
+    expect(fit).toEqual({ cut: true, inside: true, oneLine: true });
+    await page.locator(".kv-agent-badge").first().waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "agent-list-page.png") });
+
+    // A recently played agent, as a game launch records it.
+    const played = DEMO_AGENTS[0]!;
+    const recent = new Agent();
+    recent.groupId = played.groupId;
+    recent.name = played.name;
+    recent.oemUrl = agentOemUrls(played, run.backend.url).join(";");
+    writeFileSync(join(r, RECENT_AGENTS_FILE), agentRecordsText([recent]));
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    await button(page, RECENT_BUTTON_LABEL).locator(".kv-agent-arrow").waitFor();
+    await button(page, RECENT_BUTTON_LABEL).click();
+    await button(page, FAVORITES_BUTTON_LABEL).click();
+    await expect.poll(() => records(page)).toEqual([played.name, cardName]);
+    const order = await panel(page, "records")
+      .locator(".kv-agent-list-button, .kv-agent-record")
+      .allTextContents();
+    expect(order).toEqual([RECENT_BUTTON_LABEL, played.name, FAVORITES_BUTTON_LABEL, cardName]);
   });
 });
