@@ -85,3 +85,14 @@ export async function startRun(
     },
   };
 }
+
+/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
+export const animationsEnded = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );

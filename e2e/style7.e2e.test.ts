@@ -8,7 +8,7 @@ import { NOTICE_CLOSE_LABEL } from "../src/page/server_select_page7/page7_dialog
 import { TAB_VERSION, TAB_ZONE_PLAN } from "../src/page/server_select_page7/page7_notice_tabs";
 import { PICK_BUTTON_TEXT } from "../src/page/server_select_page7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/server_select_page7/server_select_page7_state";
-import { launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
 const SCREEN = ".kv-server-select-page7";
@@ -26,15 +26,6 @@ afterEach(async () => {
   run = null;
 });
 
-const animationsEnded = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
 const currentServer = (page: Page) => page.locator(".kv-page7-current-server [data-part=fill]").first();
 const closeNotice = async (page: Page) => {
   await page.locator(NOTICE).getByRole("button", { name: NOTICE_CLOSE_LABEL }).click();

@@ -1,4 +1,3 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../host/test_device";
 import { GlobalDef } from "../../global_def";
@@ -9,11 +8,12 @@ import { Server, ServerGroup, ServerTag } from "../../model/server";
 import * as files from "../../platform/files";
 import * as prefs from "../../platform/prefs";
 import { resetProcessState } from "../../platform/process_state";
-import { FakeUi, type FakeDialog } from "../../ui/fake_ui";
+import { FakeUi } from "../../ui/fake_ui";
 import { mountState } from "../../ui/screen_state";
 import { PREF_PROTOCOL_AGREED } from "../protocol_widget";
 import { LOG_ENTER_SERVER, MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "../server_select_base";
 import type { ServerListPageHelper } from "../server_select_page_helper";
+import { pressStart } from "../start_flow_fixture";
 import type { Page7Dialogs } from "./page7_dialogs";
 import { BACK_WINDOW_MS, MSG_PRESS_AGAIN, _ServerSelectPage7State } from "./server_select_page7_state";
 
@@ -210,24 +210,7 @@ describe("notices", () => {
   });
 });
 
-/** Presses start, answers every dialog it opens with 0, and names what it opened. */
-async function start(state: _ServerSelectPage7State): Promise<string[]> {
-  const seen = ui.dialogs_.length;
-  let settled = false;
-  const run = state._clickStartGameBtn().then(() => (settled = true));
-  for (;;) {
-    await ui.until(() => settled || ui.openDialogs.length > 0);
-    const open = ui.openDialogs;
-    if (open.length === 0) break;
-    for (const d of open) d.close(0);
-  }
-  await run;
-  return ui.dialogs_.slice(seen).map((d: FakeDialog) => {
-    const el = d.element as ReactElement<{ actions?: { message?: string } }>;
-    const message = el.props.actions?.message;
-    return message !== undefined ? `alert: ${message}` : String((el.type as { name?: string }).name);
-  });
-}
+const start = (state: _ServerSelectPage7State) => pressStart(ui, state);
 
 describe("the start", () => {
   it.each([
