@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Server, ServerState } from "../../model/server";
+import { Server, ServerGroup, ServerState } from "../../model/server";
 import { KVColors } from "../../util/kv_colors";
 import { AREA_NORMAL, AREA_SELECT, areaItemLook } from "./page7_server_area_item";
 import {
@@ -23,6 +23,7 @@ import {
   serverItemLook,
   type Page7ServerItemProps,
 } from "./page7_server_item";
+import { logoAddress } from "./server_select_page7";
 
 afterEach(cleanup);
 
@@ -120,5 +121,18 @@ describe("Page7ServerItem", () => {
     expect(cell.getAttribute("data-image")).toBe(SERVER_ITEM_NORMAL_BG);
     fireEvent.click(cell);
     expect(onTap.mock.calls).toEqual([[3, -2, s]]);
+  });
+});
+
+describe("the group's logo", () => {
+  it.each([
+    ["http://cdn.example/logo.png", "http://cdn.example/logo.png"],
+    ["HTTPS://cdn.example/a.png", "HTTPS://cdn.example/a.png"],
+    ["javascript:alert(1)", null],
+    ["data:image/png;base64,AAAA", null],
+    ["file:///etc/passwd", null],
+    ["", null],
+  ])("%s is drawn as %s", (logoUrl, shown) => {
+    expect(logoAddress(Object.assign(new ServerGroup(), { logoUrl }))).toBe(shown);
   });
 });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../host/test_device";
 import { GlobalDef } from "../../global_def";
 import { OEMServerList } from "../../model/oem_server_list";
-import { RecentLogin } from "../../model/recent_login";
+import { RECENT_LOGIN_FILE, RecentLogin } from "../../model/recent_login";
+import * as files from "../../platform/files";
 import { Server, ServerGroup, ServerTag } from "../../model/server";
 import { resetProcessState } from "../../platform/process_state";
 import { w } from "../../ui/design_units";
@@ -89,6 +90,23 @@ describe("SelectServerDialog", () => {
     expect([v.names(), v.marked()]).toEqual([["s3"], []]);
     fireEvent.click(v.getByText("s3", { selector: "[data-part=fill]" }));
     expect(v.onSelect.mock.calls.map(([a, i, s]) => [a, i, (s as Server).serverId])).toEqual([[1, 0, 3]]);
+  });
+
+  it("offers the group's recent servers in file order and reports a slot with area 0 and -1 or -2", async () => {
+    await files.writeText(
+      GlobalDef.writablePath + RECENT_LOGIN_FILE,
+      `<root desc="最近登录列表" ver="1"><agent Id="1008"><server Id="41" AreaId="1" ServerName="s41" GroupId="2"/>` +
+        `<server Id="42" AreaId="2" ServerName="s42" GroupId="1"/><server Id="43" AreaId="3" ServerName="s43" GroupId="1"/></agent></root>`,
+    );
+    const v = await draw(group(1, { servers: servers([5]) }), { areaIndex: 0, serverIndex: -2 });
+    const slots = [...v.container.querySelectorAll<HTMLElement>(".kv-page7-recent-slot")];
+    expect(slots.map((e) => e.querySelector("[data-part=fill]")!.textContent)).toEqual(["s42", "s43"]);
+    expect(slots.map((e) => e.querySelector("[aria-pressed]")!.getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "true",
+    ]);
+    fireEvent.click(slots[1]!.querySelector("[role=button]")!);
+    expect(v.onSelect.mock.calls.map(([a, i, s]) => [a, i, (s as Server).serverId])).toEqual([[0, -2, 43]]);
   });
 
   it("shows a group's own servers, never its test servers, when it uses tags but has none", async () => {

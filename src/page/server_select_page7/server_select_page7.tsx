@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
+import type { ServerGroup } from "../../model/server";
 import { WHITE } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
 import type { TextStyle } from "../../ui/text_style";
@@ -83,6 +84,12 @@ function GroupColumn({ state }: { state: _ServerSelectPage7State }): ReactNode {
   );
 }
 
+/** The group's logo address when it is a web address, which is drawn as an image; else null. */
+export function logoAddress(group: ServerGroup | null | undefined): string | null {
+  const url = group?.logoUrl ?? "";
+  return /^https?:\/\/[^\s]/i.test(url) ? url : null;
+}
+
 const pickStyle: TextStyle = {
   color: KVColors.colorFFD8D8D8,
   fontSize: sp(20),
@@ -91,10 +98,7 @@ const pickStyle: TextStyle = {
 };
 
 function Centre({ state }: { state: _ServerSelectPage7State }): ReactNode {
-  const group = state.groups[state.groupIndex];
-  const logo = group?.logoUrl ?? "";
-  // Only a web address is drawn, and only as an image.
-  const showLogo = /^https?:\/\//i.test(logo);
+  const logo = logoAddress(state.groups[state.groupIndex]);
   return (
     <div
       style={{
@@ -107,7 +111,7 @@ function Centre({ state }: { state: _ServerSelectPage7State }): ReactNode {
         alignItems: "center",
       }}
     >
-      {showLogo ? (
+      {logo ? (
         <img
           className="kv-page7-logo"
           src={logo}
