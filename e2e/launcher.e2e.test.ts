@@ -26,6 +26,11 @@ import {
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
+import {
+  ACCEPT_LABEL,
+  REFUSAL_TIP,
+  TAB_UPDATE_PLAN,
+} from "../src/page/server_select_page7/agreement_notice_dialog";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";
@@ -516,6 +521,222 @@ describe("the update panel in Chromium", () => {
     await page.getByText("Map.dz").waitFor();
     expect(await page.locator(".kv-download [data-text=file-progress]").textContent()).toBe("50%");
     expect(await boxes()).toEqual(before);
+  });
+
+  const openPanel = async (style: number) => {
+    run = await startRun(browser, distDir());
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await run.page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&style=${style}&token=${token}`);
+    return run.page;
+  };
+  /** Every image of the page's backgrounds and img elements has loaded with a size. */
+  const imagesLoaded = (page: Page) =>
+    page.evaluate(async () => {
+      const urls = [...document.querySelectorAll<HTMLElement>("*")]
+        .map((e) => /url\("(.*)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1])
+        .filter((u): u is string => !!u);
+      urls.push(...[...document.images].map((i) => i.src));
+      const sizes = await Promise.all(
+        urls.map(
+          (u) =>
+            new Promise<number>((ok) => {
+              const img = new Image();
+              img.onload = () => ok(img.naturalWidth);
+              img.onerror = () => ok(0);
+              img.src = u;
+            }),
+        ),
+      );
+      return { count: urls.length, broken: urls.filter((_, i) => sizes[i] === 0) };
+    });
+
+  it("draws the panel over its image, the bars clipped to the progress and their heads at the fill's end", async () => {
+    const page = await openPanel(0);
+    await page.locator(".kv-download-panel").waitFor();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.locator("[data-text=total-progress]", { hasText: "46%" }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-default.png") });
+    const loaded = await imagesLoaded(page);
+    expect(loaded.broken).toEqual([]);
+    expect(loaded.count).toBeGreaterThanOrEqual(7);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const panel = await box(".kv-download-panel");
+    expect([panel.x, panel.y, panel.width, panel.height]).toEqual([460, 250, 360, 220]);
+    for (const [bar, fill] of [
+      ["file", 150],
+      ["total", 136.8],
+    ] as const) {
+      const track = await box(`[data-bar=${bar}]`);
+      const clip = await box(`[data-bar=${bar}] [data-part=fill]`);
+      const head = await box(`[data-bar=${bar}] [data-part=head]`);
+      expect(track.x - panel.x, bar).toBe(30);
+      expect([track.width, track.height]).toEqual([300, 16]);
+      expect(clip.x).toBe(track.x);
+      expect(clip.width).toBeCloseTo(fill, 1);
+      expect(head.x - track.x).toBeCloseTo(fill - 8, 1);
+      // The head is centred on the track.
+      expect(head.y + head.height / 2).toBeCloseTo(track.y + track.height / 2, 1);
+    }
+    const right = await box("[data-text=total-progress]");
+    expect(panel.x + panel.width - (right.x + right.width)).toBeCloseTo(30, 0);
+  });
+
+  it("is the style-7 loading view alone in style 7", async () => {
+    const page = await openPanel(7);
+    await page.locator(".kv-page7-load").waitFor();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.locator("[data-text=remain]", { hasText: "27.20 M)" }).waitFor();
+    expect(await page.locator(".kv-download-panel").count()).toBe(0);
+    expect((await page.locator(".kv-page7-load").boundingBox())!.width).toBe(1280);
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-style-7.png") });
+  });
+});
+
+describe("the style-7 loading view in Chromium", () => {
+  /** The query may name the simulator's own address, which serves the shipped images. */
+  const open = async (query: (origin: string) => string) => {
+    run = await startRun(browser, distDir());
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await run.page.goto(
+      `${run.sim.url}/e2e/harness.html?view=load-view&token=${token}&${query(run.sim.url)}`,
+    );
+    await run.page.locator(".kv-page7-load").waitFor();
+    return run.page;
+  };
+  const setProgress = (page: Page, p: number) =>
+    page.evaluate((v) => (window as unknown as { setProgress(p: number): void }).setProgress(v), p);
+  /** The index of the banner nearest to filling the carousel now. */
+  const shownBanner = (page: Page) =>
+    page.locator(".kv-banner-carousel").evaluate((viewport) => {
+      const left = viewport.getBoundingClientRect().left;
+      const off = [...viewport.querySelectorAll(".kv-banner")].map((b) =>
+        Math.abs(b.getBoundingClientRect().left - left),
+      );
+      return off.indexOf(Math.min(...off));
+    });
+
+  it("shows the shipped banners, advances them every 3 s and keeps its place while the progress redraws", async () => {
+    const page = await open(() => "style=loadGame");
+    const sources = await page
+      .locator(".kv-banner img")
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(sources).toEqual([
+      "/assets/images/swiper01.png",
+      "/assets/images/swiper02.png",
+      "/assets/images/swiper03.png",
+    ]);
+    expect(await shownBanner(page)).toBe(0);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(1);
+    for (const p of [0.3, 0.4, 0.5]) await setProgress(page, p);
+    await page.locator("[data-text=remain]", { hasText: "40.00 M)" }).waitFor();
+    expect(await shownBanner(page)).toBe(1);
+    const track = (await page.locator(".kv-load-bar").boundingBox())!;
+    const fill = (await page.locator(".kv-load-bar [data-part=fill]").boundingBox())!;
+    expect(track.width).toBeCloseTo(591, 1);
+    expect(fill.x).toBeCloseTo(track.x - 1, 1);
+    expect(fill.width).toBeCloseTo(591 * 0.5, 1);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".kv-page7-load").count()).toBe(1);
+    await page
+      .locator(".kv-banner img")
+      .nth(1)
+      .evaluate((i: HTMLImageElement) => i.decode());
+    await page.screenshot({ path: join(ARTIFACTS, "load-view-load-game.png") });
+  });
+
+  it("shows the catalogue's http and https banners and wraps from the last to the first", async () => {
+    const page = await open(
+      (origin) =>
+        `style=loadGame&banners=${encodeURIComponent(`${origin}/assets/images/swiper03.png;javascript:alert(1);;${origin}/assets/images/swiper02.png;`)}`,
+    );
+    const sources = await page
+      .locator(".kv-banner img")
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(sources).toEqual(["/assets/images/swiper03.png", "/assets/images/swiper02.png"]);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(1);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(0);
+  });
+
+  it("asks to update, hides the dialog once confirmed and keeps the percentage and the bar", async () => {
+    const page = await open(() => "style=newVersion");
+    await page.locator(".kv-new-version-dialog").waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "load-view-new-version.png") });
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".kv-new-version-dialog").count()).toBe(1);
+    await page.locator(".kv-new-version-dialog [role=button]").last().click();
+    await page.locator(".kv-new-version-dialog").waitFor({ state: "detached" });
+    expect(await page.locator("#calls").textContent()).toBe("confirm");
+    await setProgress(page, 0.05);
+    expect(await page.locator("[data-text=checking]").textContent()).toBe("检查更新中... 5%");
+    expect(await page.locator(".kv-new-version-dialog").count()).toBe(0);
+    expect(await page.locator(".kv-load-bar").count()).toBe(1);
+  });
+});
+
+/** Opens a single view of the harness page. */
+async function openView(view: string, query: Record<string, string> = {}): Promise<Page> {
+  run = await startRun(browser, distDir());
+  const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
+  await run.page.goto(`${run.sim.url}/e2e/harness.html?${new URLSearchParams({ view, token, ...query })}`);
+  return run.page;
+}
+
+describe("the style-7 notice dialog in Chromium", () => {
+  it("runs nothing of a hostile notice, keeps it in its box and its links on the page", async () => {
+    const hostile = [
+      '<p style="color: #ffd488; font-size: 22px">版本公告：今晚维护。</p>',
+      `<img src=x onerror="window.ran = 'img'">`,
+      // An address that fails to load: its handler would run if it were kept.
+      `<img class="broken" src="http://127.0.0.1:9/none.png" onerror="window.ran = 'broken'">`,
+      "<script>window.ran = 'script'</script>",
+      '<div class="cover" style="position: fixed; left: 0; top: 0; width: 160px; height: 30px; background: red; z-index: 99999">盖住</div>',
+      '<p><a class="away" href="https://example.invalid/">外部链接</a></p>',
+    ].join("");
+    const page = await openView("notice", { notice: hostile });
+    const text = page.locator(".kv-notice-text");
+    await page.getByText("版本公告：今晚维护。").waitFor();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>("img.broken")?.complete === true,
+    );
+    expect(await page.evaluate(() => (window as { ran?: string }).ran ?? "nothing")).toBe("nothing");
+    expect(await page.locator(".kv-platform-html script, .kv-platform-html [onerror]").count()).toBe(0);
+
+    // The fixed cover stays inside the text box instead of covering the launcher.
+    const box = (await text.boundingBox())!;
+    const cover = (await page.locator(".cover").boundingBox())!;
+    expect(cover.x).toBeGreaterThanOrEqual(box.x);
+    expect(cover.y).toBeGreaterThanOrEqual(box.y);
+    expect(cover.x + cover.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    expect(cover.y + cover.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    const topAtCorner = await page.evaluate(() => document.elementFromPoint(5, 5)?.className ?? "");
+    expect(topAtCorner).toContain("kv-notice-dialog");
+
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-notice-dialog.png") });
+
+    const before = page.url();
+    await page.locator("a.away").click();
+    expect(page.url()).toBe(before);
+    await page.getByRole("tab", { name: TAB_UPDATE_PLAN }).click();
+    await page.getByText("更新计划正文").waitFor();
+    expect(await page.locator(".result").count()).toBe(0);
+
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator(".result").textContent()).toBe("closed");
+    expect(await page.locator(".kv-notice-dialog").count()).toBe(0);
+  });
+
+  it("shows the agreement; Escape offers the refusal tip", async () => {
+    const page = await openView("agreement");
+    await page.locator(".kv-agreement-dialog [data-part=fill]").getByText(ACCEPT_LABEL).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-dialog.png") });
+    await page.keyboard.press("Escape");
+    await page.getByText(REFUSAL_TIP).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-refusal-tip.png") });
   });
 });
 

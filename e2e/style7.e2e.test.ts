@@ -3,16 +3,21 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
-import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
-import { NOTICE_CLOSE_LABEL } from "../src/page/server_select_page7/page7_dialogs";
-import { TAB_VERSION, TAB_ZONE_PLAN } from "../src/page/server_select_page7/page7_notice_tabs";
-import { PICK_BUTTON_TEXT } from "../src/page/server_select_page7/server_select_page7";
+import {
+  ACCEPT_LABEL,
+  REFUSAL_TIP,
+  TAB_NOTICE,
+  TAB_ZONE_PLAN,
+} from "../src/page/server_select_page7/agreement_notice_dialog";
+import { CANCEL_LABEL } from "../src/page/server_select_page7/new_version_dialog";
+import { CHECK_ON, PICK_BUTTON_TEXT } from "../src/page/server_select_page7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/server_select_page7/server_select_page7_state";
 import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
 const SCREEN = ".kv-server-select-page7";
-const NOTICE = ".kv-page7-notice";
+const NOTICE = ".kv-notice-dialog";
+const AGREEMENT = ".kv-agreement-dialog";
 let browser: Browser;
 let run: Run | null = null;
 
@@ -28,9 +33,16 @@ afterEach(async () => {
 
 const currentServer = (page: Page) => page.locator(".kv-page7-current-server [data-part=fill]").first();
 const closeNotice = async (page: Page) => {
-  await page.locator(NOTICE).getByRole("button", { name: NOTICE_CLOSE_LABEL }).click();
+  await page.locator(`${NOTICE} .kv-dialog-close`).click();
   await page.locator(NOTICE).waitFor({ state: "detached" });
 };
+/** The title of the notice tab shown. */
+const shownTab = (page: Page) =>
+  page.locator(`${NOTICE} [role=tab][aria-selected=true] [data-part=fill]`).textContent();
+const button = (page: Page, scope: string, label: string) =>
+  page
+    .locator(`${scope} [role=button]`)
+    .filter({ has: page.locator("[data-part=fill]", { hasText: label }) });
 
 /** The style-7 screen on iOS with one agent, the agreement accepted and the first notice closed. */
 async function openScreen(): Promise<{ page: Page; run: Run }> {
@@ -38,13 +50,25 @@ async function openScreen(): Promise<{ page: Page; run: Run }> {
   const { page } = run;
   await page.goto(run.sim.pageUrl);
   await page.locator(SCREEN).waitFor();
-  await page.locator(".kv-protocol").waitFor();
-  // The notice waits for the agreement.
+  await page.locator(AGREEMENT).waitFor();
+  // The notice waits for the agreement; the back key offers the refusal tip, and its cancel
+  // goes back to the agreement.
   expect(await page.locator(NOTICE).count()).toBe(0);
-  await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
-  await page.locator(".kv-protocol").waitFor({ state: "detached" });
+  await animationsEnded(page);
+  await page.keyboard.press("Escape");
+  await page.getByText(REFUSAL_TIP).waitFor();
+  await button(page, ".kv-new-version-dialog", CANCEL_LABEL).click();
+  await page.getByText(REFUSAL_TIP).waitFor({ state: "detached" });
+  expect(await page.locator(AGREEMENT).count()).toBe(1);
+  await button(page, AGREEMENT, ACCEPT_LABEL).click();
+  await page.locator(AGREEMENT).waitFor({ state: "detached" });
+  await expect
+    .poll(() => page.locator(".kv-page7-agreement-checkbox").getAttribute("data-image"))
+    .toBe(CHECK_ON);
   await page.locator(NOTICE).waitFor();
-  expect(await page.locator(`${NOTICE} .kv-panel-title`).textContent()).toBe(TAB_VERSION);
+  expect(await shownTab(page)).toBe(TAB_NOTICE);
+  await animationsEnded(page);
+  await page.screenshot({ path: join(ARTIFACTS, "server-select-page7-notice.png") });
   await closeNotice(page);
   return { page, run };
 }
@@ -59,6 +83,10 @@ describe("the style-7 screen in Chromium", () => {
     const first = catalogue.groups[0]!;
     const withAreas = catalogue.groups[1]!;
     expect(withAreas.tags.length).toBeGreaterThan(1);
+    // The first group's logo comes from the demo backend.
+    await expect
+      .poll(() => page.locator(".kv-page7-logo").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(200);
     // The first group's notice was closed: tapping the group again does not bring it back.
     await groups.filter({ hasText: first.name }).click();
     await animationsEnded(page);
@@ -66,7 +94,7 @@ describe("the style-7 screen in Chromium", () => {
     // A group without a notice but with a zone plan opens on the zone plan, once.
     await groups.filter({ hasText: withAreas.name }).click();
     await page.locator(NOTICE).waitFor();
-    expect(await page.locator(`${NOTICE} .kv-panel-title`).textContent()).toBe(TAB_ZONE_PLAN);
+    expect(await shownTab(page)).toBe(TAB_ZONE_PLAN);
     await closeNotice(page);
     const firstServer = catalogue.servers.find((s) => s.groupId === withAreas.id)!;
     await expect.poll(() => currentServer(page).textContent()).toBe(firstServer.name);
@@ -99,7 +127,8 @@ describe("the style-7 screen in Chromium", () => {
     await page.screenshot({ path: join(ARTIFACTS, "server-select-page7.png") });
 
     await page.locator(".kv-page7-start [role=button]").click();
-    await page.locator(".kv-download").waitFor();
+    // The update dialog shows the style-7 loading view over the screen.
+    await page.locator(".kv-page7-load").waitFor();
     await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
     const calls = readFileSync(join(run.dataDir, HOST_CALL_LOG), "utf8")

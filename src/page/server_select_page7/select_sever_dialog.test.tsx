@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../host/test_device";
 import { GlobalDef } from "../../global_def";
@@ -99,13 +99,16 @@ describe("SelectServerDialog", () => {
         `<server Id="42" AreaId="2" ServerName="s42" GroupId="1"/><server Id="43" AreaId="3" ServerName="s43" GroupId="1"/></agent></root>`,
     );
     const v = await draw(group(1, { servers: servers([5]) }), { areaIndex: 0, serverIndex: -2 });
-    const slots = [...v.container.querySelectorAll<HTMLElement>(".kv-page7-recent-slot")];
-    expect(slots.map((e) => e.querySelector("[data-part=fill]")!.textContent)).toEqual(["s42", "s43"]);
-    expect(slots.map((e) => e.querySelector("[aria-pressed]")!.getAttribute("aria-pressed"))).toEqual([
+    const slots = () => [...v.container.querySelectorAll<HTMLElement>(".kv-page7-recent-slot")];
+    // The picker's own read of the file ends in its own time.
+    await waitFor(() =>
+      expect(slots().map((e) => e.querySelector("[data-part=fill]")?.textContent)).toEqual(["s42", "s43"]),
+    );
+    expect(slots().map((e) => e.querySelector("[aria-pressed]")!.getAttribute("aria-pressed"))).toEqual([
       "false",
       "true",
     ]);
-    fireEvent.click(slots[1]!.querySelector("[role=button]")!);
+    fireEvent.click(slots()[1]!.querySelector("[role=button]")!);
     expect(v.onSelect.mock.calls.map(([a, i, s]) => [a, i, (s as Server).serverId])).toEqual([[0, -2, 43]]);
   });
 

@@ -14,8 +14,12 @@ import { PREF_PROTOCOL_AGREED } from "../protocol_widget";
 import { LOG_ENTER_SERVER, MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "../server_select_base";
 import type { ServerListPageHelper } from "../server_select_page_helper";
 import { pressStart } from "../start_flow_fixture";
-import type { Page7Dialogs } from "./page7_dialogs";
-import { BACK_WINDOW_MS, MSG_PRESS_AGAIN, _ServerSelectPage7State } from "./server_select_page7_state";
+import {
+  BACK_WINDOW_MS,
+  MSG_PRESS_AGAIN,
+  _ServerSelectPage7State,
+  type Page7Dialogs,
+} from "./server_select_page7_state";
 
 const AGENT = "1008";
 

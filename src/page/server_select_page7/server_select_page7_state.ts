@@ -6,6 +6,7 @@ import type { Server, ServerGroup } from "../../model/server";
 import { SoInfo } from "../../model/so_info";
 import { log } from "../../platform/log";
 import { exit } from "../../platform/system";
+import type { UiContext } from "../../ui/context";
 import { errorText } from "../../util/text";
 import { PREF_PROTOCOL_AGREED } from "../protocol_widget";
 import {
@@ -15,8 +16,8 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "../server_select_base";
-import { panelDialogs, type Page7Dialogs } from "./page7_dialogs";
-import { noticeTabs, type NoticeTab } from "./page7_notice_tabs";
+import { showAgreementDialog, showNoticeDialog } from "./agreement_notice_dialog";
+import { noticeIcons, type NoticeIcon } from "./page7_notice_tabs";
 import { entriesOfGroup, entryGroupId, groupHasTags, recentListOfAgent } from "./page7_recent";
 import { isRecentSlot } from "./page7_server_item";
 
@@ -33,6 +34,14 @@ export const STYLE_7: ServerSelectStyle = {
   printModalValue: false,
   enterServerSuffix: ", resType = ",
 };
+
+/** How the screen opens its agreement and its group notices. */
+export interface Page7Dialogs {
+  /** Opens the agreement; `onAgreement(true)` once the player accepted (the dialog stores it). */
+  showAgreementDialog(context: UiContext, onAgreement: (agreed: boolean) => void): void;
+  /** Opens the notice tabs of the group at `groupIndex` on tab `tabIndex`; `onClose` after its close step. */
+  showNoticeDialog(context: UiContext, onClose: () => void, groupIndex: number, tabIndex: number): void;
+}
 
 /** The selection remembered for one group. */
 export interface ServerIndexModel {
@@ -72,7 +81,7 @@ export interface ServerSelectPage7Options extends ServerSelectOptions {
  * Each group remembers its own selection; its notice opens on its own once.
  */
 export class _ServerSelectPage7State extends ServerSelectBaseState {
-  rightIcons: NoticeTab[] = [];
+  rightIcons: NoticeIcon[] = [];
   groupIndex = 0;
   rightIndex = -1;
   groups: ServerGroup[] = [];
@@ -88,7 +97,7 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
 
   constructor(options: ServerSelectPage7Options = {}) {
     super(STYLE_7, options);
-    this.dialogs = options.dialogs ?? panelDialogs;
+    this.dialogs = options.dialogs ?? { showAgreementDialog, showNoticeDialog };
     this.exitProcess = options.exit ?? ((code) => void exit(code));
   }
 
@@ -227,7 +236,7 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
   }
 
   _updateRightIcon(index: number): void {
-    this.rightIcons = noticeTabs(this.groups[index], OEMServerList.instance.configMap);
+    this.rightIcons = noticeIcons(this.groups[index], OEMServerList.instance.configMap);
   }
 
   _firstShowNoticeDialog(): void {
