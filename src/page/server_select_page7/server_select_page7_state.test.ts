@@ -179,6 +179,15 @@ describe("restoring the last server and the first notice", () => {
     expect(notices()).toEqual([[0, 0]]);
   });
 
+  it("offers the first group's first server when the preference store fails", async () => {
+    const state = new _ServerSelectPage7State({ dialogs, pageHelper, exit });
+    const failing = () => Promise.reject(new Error("store gone"));
+    state.prefsFuture = Promise.resolve({ getBool: failing, setBool: failing });
+    mountState(state, ui);
+    await ui.until(() => state.currentServer !== null);
+    expect([state.groupIndex, state.currentServer?.serverId]).toEqual([0, 1001]);
+  });
+
   it("offers the eleventh and later entries of a group for deletion; only unlisted ones go", async () => {
     const unlisted = Array.from({ length: 10 }, (_, i) => 1103 + i);
     await writeRecent([...unlisted.map((id): [number, number] => [id, 1]), [1001, 1], [1199, 1]]);

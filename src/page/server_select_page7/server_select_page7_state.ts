@@ -113,7 +113,11 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
 
   /** After the first frame: the agreement when it is due, else the restore of the last server. */
   protected override firstShown(): void {
-    void this._getAgreementState().catch((e: unknown) => log(errorText(e)));
+    void this._getAgreementState().catch((e: unknown) => {
+      // Without the stored flag the screen still offers the first group's first server.
+      log(errorText(e));
+      this._updateSever();
+    });
   }
 
   async _getAgreementState(): Promise<void> {
