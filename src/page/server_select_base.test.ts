@@ -25,8 +25,8 @@ import {
   ServerSelectBaseState,
   type ServerSelectStyle,
 } from "./server_select_base";
+import { describeDialog, pressStart } from "./server_select_fixture";
 import { ServerListPageHelper } from "./server_select_page_helper";
-import { describeDialog, pressStart } from "./start_flow_fixture";
 import type { DownloadWidgetState } from "./download_widget";
 import { gameStartSettingSampleBytes, serverListSampleBytes } from "../../demo/game_settings_samples";
 import { SERVER_LIST_FILE } from "../model/server_list";

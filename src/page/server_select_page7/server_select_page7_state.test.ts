@@ -13,7 +13,7 @@ import { mountState } from "../../ui/screen_state";
 import { PREF_PROTOCOL_AGREED } from "../protocol_widget";
 import { LOG_ENTER_SERVER, MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "../server_select_base";
 import type { ServerListPageHelper } from "../server_select_page_helper";
-import { pressStart } from "../start_flow_fixture";
+import { pressStart } from "../server_select_fixture";
 import {
   BACK_WINDOW_MS,
   MSG_PRESS_AGAIN,
