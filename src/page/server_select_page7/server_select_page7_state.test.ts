@@ -274,10 +274,12 @@ describe("the start", () => {
     ]);
   });
 
-  it("asks for a server when there is none", async () => {
+  it("keeps the picker shut and asks for a server when the catalogue has no groups", async () => {
     OEMServerList.instance.serverGroupList = [];
     await writeRecent([]);
     const state = await mount((s) => opened.notices.length === 0 && s.mounted);
+    state._togglePicker();
+    expect(state.pickerVisible).toBe(false);
     expect(await start(state)).toEqual([`alert: ${MSG_SELECT_SERVER}`]);
   });
 });
