@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
-import { readFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync, readdirSync } from "node:fs";
 import { startDemo, type Demo } from "../../demo/demo";
 import { decipherDeviceHeader, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
 import { gbkEncode } from "../../demo/gbk";
@@ -8,7 +8,8 @@ import type { Scenario } from "../../host/scenario";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { base64ToBytes } from "../platform/base64";
-import { replyBodyLimit } from "../platform/http";
+import { get, replyBodyLimit } from "../platform/http";
+import { decodeMessage, type BridgeRequest } from "../platform/message";
 import * as prefs from "../platform/prefs";
 import { settings } from "../settings";
 import { RC4 } from "../util/rc4";
@@ -215,6 +216,32 @@ describe("loadFromUrl and loadFromLocal over HTTP", () => {
     OEMServerList.reset();
     expect(await OEMServerList.instance.loadFromUrl(LIST_URL())).toBe(true);
     expect(summary(OEMServerList.instance)).toEqual(enciphered);
+  });
+
+  it.each([
+    ["enciphered", false],
+    ["plain GBK", true],
+  ])(
+    "keeps the %s reply byte for byte as the local copy, moved into place without sending it back",
+    async (_name, plain) => {
+      demo.oemServerList.plain = plain;
+      const list = start();
+      const handle = vi.spyOn(device.native, "handle");
+      expect(await list.loadFromUrl(LIST_URL())).toBe(true);
+      const methods = handle.mock.calls.map(([m]) => (decodeMessage(m) as BridgeRequest).method);
+      expect(methods.filter((m) => m.startsWith("write"))).toEqual([]);
+      const served = await get(LIST_URL(), { headers: [["KVFlag", await list._getHttpHead()]] });
+      const copy = readFileSync(`${GlobalDef.writablePath}/client${LOCAL_COPY_NAME}`);
+      expect(copy.equals(Buffer.from(served.body))).toBe(true);
+      expect(readdirSync(GlobalDef.writablePath)).toEqual(["client"]);
+    },
+  );
+
+  it("leaves no kept reply behind when the reply does not parse", async () => {
+    const list = start();
+    demo.backend.setFault(OEM_LIST_PATHS[0]!, { kind: "wrongBytes" });
+    expect(await list.loadFromUrl(LIST_URL())).toBe(false);
+    expect(readdirSync(GlobalDef.writablePath)).toEqual([]);
   });
 
   it("sends KVFlag, then the user agent, and the backend accepts the header", async () => {
@@ -499,6 +526,20 @@ describe("_parseXml", () => {
     // Without a tags list the default tag is not added.
     expect(list.serverGroupMap.get("8")!.tags).toBeNull();
     expect(logged().filter((l) => l.startsWith("elnode string: "))).toHaveLength(2);
+  });
+
+  it("logs each group once, with its <tags> written back as XML", async () => {
+    const list = start();
+    await parse(
+      list,
+      `<groups><g id="1"><tags><t grouplistseq="2" serverlabelids="1,2" note="a&quot;b&#10;">x &amp; &lt;y&gt;</t><!--c--><u/></tags><tags/></g>
+      <g id="2"><name>n</name></g></groups>`,
+    );
+    expect(logged().filter((l) => l.startsWith("elnode string: "))).toEqual([
+      `elnode string: [<tags><t grouplistseq="2" serverlabelids="1,2" note="a&quot;b&#10;">x &amp; &lt;y&gt;</t><!--c--><u/></tags>, <tags/>]`,
+      "elnode string: []",
+    ]);
+    expect(logged().filter((l) => l.startsWith("xxxxxxxx"))).toEqual([]);
   });
 
   it("reads servers with their marks, defaults and groups", async () => {
