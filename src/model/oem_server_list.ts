@@ -26,7 +26,7 @@ import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
 import {
   attrOf,
-  readCatalogue,
+  CatalogueReader,
   type Attributes,
   type ReadCatalogue,
   type ReadElement,
@@ -77,6 +77,43 @@ function shuffle<T>(list: T[]): void {
     const k = Math.floor(Math.random() * (i + 1));
     [list[i], list[k]] = [list[k]!, list[i]!];
   }
+}
+
+const isEnciphered = (reply: Uint8Array) => ENCIPHERED_BYTES.every((b, i) => reply[i] === b);
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    utf8Decode(bytes, true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Bytes of plain text read a piece at a time: about 20 ms of work each. */
+const PIECE_BYTES = 512 * 1024;
+
+/** Lets the page draw and handle input before the next piece of work. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((done) => setTimeout(done, 0));
+}
+
+/** Deciphers (with a cipher), decodes and reads the document a piece at a time. */
+async function readPieces(
+  body: Uint8Array,
+  encoding: "utf-8" | "gbk",
+  cipher: RC4 | null,
+): Promise<ReadCatalogue> {
+  const decoder = new TextDecoder(encoding, { fatal: encoding === "utf-8" });
+  const reader = new CatalogueReader();
+  for (let at = 0; at < body.length; at += PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    const piece = body.subarray(at, at + PIECE_BYTES);
+    reader.write(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
+  }
+  reader.write(decoder.decode());
+  return reader.end();
 }
 
 /** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
@@ -241,7 +278,7 @@ export class OEMServerList {
   /** The plain XML of a reply or local copy: "QZR1" + base64 of RC4 over UTF-8, or plain GBK. */
   _decryptOemServerList(reply: Uint8Array): string {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
-    if (ENCIPHERED_BYTES.every((b, i) => reply[i] === b)) {
+    if (isEnciphered(reply)) {
       // One character a byte, so that a bad character is named where it stands.
       const base64 = new TextDecoder("latin1").decode(reply.subarray(ENCIPHERED_BYTES.length));
       const plain = new RC4(this.key).decodeBytesToBytes(base64ToBytes(base64));
@@ -252,6 +289,24 @@ export class OEMServerList {
       }
     }
     return gbkDecode(reply);
+  }
+
+  /**
+   * Deciphers and reads the reply as `_decryptOemServerList` decodes it, a piece at a
+   * time, letting the page draw between pieces: a large catalogue never holds it long.
+   * A plain text that is not UTF-8 is read again as GBK.
+   */
+  async _readReply(reply: Uint8Array): Promise<ReadCatalogue> {
+    if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
+    if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
+    const body = base64ToBytes(new TextDecoder("latin1").decode(reply.subarray(ENCIPHERED_BYTES.length)));
+    try {
+      return await readPieces(body, "utf-8", new RC4(this.key));
+    } catch (e) {
+      // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
+      if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;
+      return readPieces(body, "gbk", new RC4(this.key));
+    }
   }
 
   /**
@@ -321,7 +376,7 @@ export class OEMServerList {
     try {
       const os = await currentOs();
       const bytes = typeof reply === "string" ? latin1Encode(reply) : reply;
-      const read = readCatalogue(this._decryptOemServerList(bytes));
+      const read = await this._readReply(bytes);
       if (!CATALOGUE_PARTS.some((name) => read.parts.has(name))) {
         throw new Error(`<${read.root}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
       }
@@ -350,7 +405,7 @@ export class OEMServerList {
 
   private _fill(read: ReadCatalogue, os: Os): void {
     this.configMap = new Map();
-    for (const [name, text] of read.config) this.configMap.set(name, text.trim());
+    for (const { name, text } of read.config) this.configMap.set(name, text.trim());
     this._applyStyleRules();
 
     this._processAutoPatch(read.autoPatch);

@@ -40,7 +40,7 @@ export interface ReadCatalogue {
   root: string;
   /** The names of the root's element children. */
   parts: Set<string>;
-  config: [string, string][];
+  config: { name: string; text: string }[];
   autoPatch: { ver: string | null; iosUrl: string | null } | null;
   groups: ReadGroup[] | null;
   servers: ReadElement[] | null;
@@ -94,12 +94,18 @@ class ElementWriter {
 type Part = "config" | "autopatch" | "groups" | "serverlistv2" | "serverlistfortest" | "ips";
 const PARTS = new Set<string>(["config", "autopatch", "groups", "serverlistv2", "serverlistfortest", "ips"]);
 
+/** Where the text of the element being gathered goes. */
+interface TextTarget {
+  text: string;
+}
+
 /**
- * Reads the catalogue document with a strict streaming parser, keeping only what the
- * catalogue is filled from. The first well-formedness error stops the read and throws.
+ * Reads the catalogue document with a strict streaming parser, piece by piece, keeping
+ * only what the catalogue is filled from. The first well-formedness error stops the read
+ * and throws.
  */
-export function readCatalogue(xml: string): ReadCatalogue {
-  const read: ReadCatalogue = {
+export class CatalogueReader {
+  private readonly read: ReadCatalogue = {
     root: "",
     parts: new Set(),
     config: [],
@@ -109,127 +115,191 @@ export function readCatalogue(xml: string): ReadCatalogue {
     testServers: null,
     ips: null,
   };
-  const parser = new SaxesParser();
-  let depth = 0;
-  let part: Part | null = null;
-  let group: ReadGroup | null = null;
+  // Without positions the parse is faster; a failed read is parsed again for them.
+  private readonly parser = new SaxesParser({ position: false });
+  private readonly pieces: string[] = [];
+  private depth = 0;
+  private part: Part | null = null;
+  private group: ReadGroup | null = null;
   // The element whose descendants' text is being gathered, and where that text goes.
-  let textDepth = 0;
-  let text = "";
-  let onText: ((text: string) => void) | null = null;
+  private textDepth = 0;
+  private target: TextTarget | null = null;
   // A `<tags>` of the current group, written back for the log; the first one is read.
-  let writer: ElementWriter | null = null;
-  let readingTags = false;
-  let seenVer = false;
-  let seenIosUrl = false;
+  private writer: ElementWriter | null = null;
+  private readingTags = false;
+  private seenVer = false;
+  private seenIosUrl = false;
 
-  const gather = (done: (text: string) => void) => {
-    textDepth = depth;
-    text = "";
-    onText = done;
-  };
-  const element = (list: ReadElement[], attributes: Attributes) => {
-    const item: ReadElement = { attributes, text: "" };
-    list.push(item);
-    gather((t) => (item.text = t));
-  };
+  constructor() {
+    const p = this.parser;
+    p.on("opentag", (tag) => this.open(tag as SaxesTagPlain));
+    p.on("closetag", (tag) => this.close(tag.name));
+    p.on("text", (data) => {
+      if (this.target !== null) this.target.text += data;
+      if (this.writer) this.writer.raw(escapeText(data));
+      this.tagNode(data);
+    });
+    p.on("cdata", (data) => {
+      if (this.target !== null) this.target.text += data;
+      if (this.writer) this.writer.raw(`<![CDATA[${data}]]>`);
+      this.tagNode(data);
+    });
+    p.on("comment", (data) => {
+      if (this.writer) this.writer.raw(`<!--${data}-->`);
+      this.tagNode(data);
+    });
+    p.on("processinginstruction", (pi) => {
+      if (this.writer) this.writer.raw(`<?${pi.target}${pi.body ? ` ${pi.body}` : ""}?>`);
+      this.tagNode(pi.body);
+    });
+  }
+
+  /** Reads the next piece of the document. */
+  write(text: string): void {
+    this.pieces.push(text);
+    this.guard(() => this.parser.write(text));
+  }
+
+  /** Ends the document; what it holds. */
+  end(): ReadCatalogue {
+    this.guard(() => this.parser.close());
+    return this.read;
+  }
+
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (e) {
+      throw new XmlParseError(positionedError(this.pieces) ?? (e as Error).message);
+    }
+  }
+
+  private gather(target: TextTarget): void {
+    this.textDepth = this.depth;
+    this.target = target;
+  }
+
   /** A node directly inside the first `<tags>` that is not an element. */
-  const tagNode = (data: string) => {
-    if (readingTags && depth === 4 && data.trim() !== "") group!.tags!.push({ attributes: null, text: data });
-  };
+  private tagNode(data: string): void {
+    if (this.readingTags && this.depth === 4 && data.trim() !== "") {
+      this.group!.tags!.push({ attributes: null, text: data });
+    }
+  }
 
-  parser.on("opentag", (tag) => {
-    depth++;
-    const { name, attributes } = tag as SaxesTagPlain;
-    if (writer) writer.open(tag as SaxesTagPlain);
+  private open(tag: SaxesTagPlain): void {
+    const depth = ++this.depth;
+    const { name, attributes } = tag;
+    const read = this.read;
+    if (this.writer) this.writer.open(tag);
     if (depth === 1) {
       read.root = name;
     } else if (depth === 2) {
       const first = !read.parts.has(name);
       read.parts.add(name);
-      part = first && PARTS.has(name) ? (name as Part) : null;
+      const part = (this.part = first && PARTS.has(name) ? (name as Part) : null);
       if (part === "autopatch") read.autoPatch = { ver: null, iosUrl: null };
       else if (part === "groups") read.groups = [];
       else if (part === "serverlistv2") read.servers = [];
       else if (part === "serverlistfortest") read.testServers = [];
       else if (part === "ips") read.ips = [];
-    } else if (depth === 3 && part !== null && onText === null) {
-      if (part === "config") gather((t) => read.config.push([name, t]));
-      else if (part === "autopatch") {
-        const auto = read.autoPatch!;
-        if (name === "ver" && !seenVer) gather((t) => (auto.ver = t));
-        if (name === "iosurl" && !seenIosUrl) gather((t) => (auto.iosUrl = t));
-        seenVer ||= name === "ver";
-        seenIosUrl ||= name === "iosurl";
+    } else if (this.target !== null) {
+      // Inside an element whose text is gathered: nothing else starts there.
+    } else if (depth === 3 && this.part !== null) {
+      const part = this.part;
+      if (part === "config") {
+        const entry = { name, text: "" };
+        this.gather(entry);
+        read.config.push(entry);
+      } else if (part === "autopatch") {
+        if (name === "ver" && !this.seenVer) this.gather(autoPatchText(read, "ver"));
+        if (name === "iosurl" && !this.seenIosUrl) this.gather(autoPatchText(read, "iosUrl"));
+        this.seenVer ||= name === "ver";
+        this.seenIosUrl ||= name === "iosurl";
       } else if (part === "groups") {
-        group = { attributes, name: null, defaultTag: null, tagsWritten: [], tags: null };
-        read.groups!.push(group);
-      } else if (part === "ips") element(read.ips!, attributes);
-      else if (name === "server")
-        element(part === "serverlistv2" ? read.servers! : read.testServers!, attributes);
-    } else if (depth === 4 && group !== null && onText === null) {
-      const g = group;
-      if (name === "name" && g.name === null) gather((t) => (g.name = t));
-      else if (name === "defaulttag" && g.defaultTag === null) {
-        const tag: ReadTagNode = { attributes, text: "" };
-        g.defaultTag = tag;
-        gather((t) => (tag.text = t));
+        this.group = { attributes, name: null, defaultTag: null, tagsWritten: [], tags: null };
+        read.groups!.push(this.group);
+      } else if (part === "ips" || name === "server") {
+        const item: ReadElement = { attributes, text: "" };
+        (part === "ips" ? read.ips : part === "serverlistv2" ? read.servers : read.testServers)!.push(item);
+        this.gather(item);
+      }
+    } else if (depth === 4 && this.group !== null) {
+      const g = this.group;
+      if (name === "name" && g.name === null) {
+        g.name = "";
+        this.gather(nameText(g));
+      } else if (name === "defaulttag" && g.defaultTag === null) {
+        g.defaultTag = { attributes, text: "" };
+        this.gather(g.defaultTag);
       } else if (name === "tags") {
-        writer = new ElementWriter();
-        writer.open(tag as SaxesTagPlain);
-        readingTags = g.tags === null;
-        if (readingTags) g.tags = [];
+        this.writer = new ElementWriter();
+        this.writer.open(tag);
+        this.readingTags = g.tags === null;
+        if (this.readingTags) g.tags = [];
       }
-    } else if (depth === 5 && readingTags && onText === null) {
+    } else if (depth === 5 && this.readingTags) {
       const node: ReadTagNode = { attributes, text: "" };
-      group!.tags!.push(node);
-      gather((t) => (node.text = t));
+      this.group!.tags!.push(node);
+      this.gather(node);
     }
-  });
+  }
 
-  parser.on("closetag", (tag) => {
-    if (onText !== null && depth === textDepth) {
-      const done = onText;
-      onText = null;
-      done(text);
-    }
-    if (writer) {
-      writer.close(tag.name);
+  private close(name: string): void {
+    const depth = this.depth--;
+    if (this.target !== null && depth === this.textDepth) this.target = null;
+    if (this.writer) {
+      this.writer.close(name);
       if (depth === 4) {
-        group!.tagsWritten.push(writer.text);
-        writer = null;
-        readingTags = false;
+        this.group!.tagsWritten.push(this.writer.text);
+        this.writer = null;
+        this.readingTags = false;
       }
     }
-    if (depth === 3) group = null;
-    if (depth === 2) part = null;
-    depth--;
-  });
-
-  parser.on("text", (data) => {
-    if (onText !== null) text += data;
-    if (writer) writer.raw(escapeText(data));
-    tagNode(data);
-  });
-  parser.on("cdata", (data) => {
-    if (onText !== null) text += data;
-    if (writer) writer.raw(`<![CDATA[${data}]]>`);
-    tagNode(data);
-  });
-  parser.on("comment", (data) => {
-    if (writer) writer.raw(`<!--${data}-->`);
-    tagNode(data);
-  });
-  parser.on("processinginstruction", (pi) => {
-    if (writer) writer.raw(`<?${pi.target}${pi.body ? ` ${pi.body}` : ""}?>`);
-    tagNode(pi.body);
-  });
-
-  try {
-    parser.write(xml).close();
-  } catch (e) {
-    if (e instanceof Error && !(e instanceof XmlParseError)) throw new XmlParseError(e.message);
-    throw e;
+    if (depth === 3) this.group = null;
+    if (depth === 2) this.part = null;
   }
-  return read;
+}
+
+/** The text of `<ver>` or `<iosurl>`, written into the read document as it comes. */
+function autoPatchText(read: ReadCatalogue, key: "ver" | "iosUrl"): TextTarget {
+  const auto = read.autoPatch!;
+  auto[key] = "";
+  return {
+    get text() {
+      return auto[key]!;
+    },
+    set text(t: string) {
+      auto[key] = t;
+    },
+  };
+}
+
+function nameText(group: ReadGroup): TextTarget {
+  return {
+    get text() {
+      return group.name!;
+    },
+    set text(t: string) {
+      group.name = t;
+    },
+  };
+}
+
+/** The first error of the document with its line and column; null when it reads well. */
+function positionedError(pieces: string[]): string | null {
+  const parser = new SaxesParser();
+  try {
+    for (const piece of pieces) parser.write(piece);
+    parser.close();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return null;
+}
+
+/** Reads a whole document at once. */
+export function readCatalogue(xml: string): ReadCatalogue {
+  const reader = new CatalogueReader();
+  reader.write(xml);
+  return reader.end();
 }
