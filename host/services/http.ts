@@ -165,6 +165,8 @@ export function httpHandlers(
           headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
           bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
           signal: deadline(total),
+          // Fewer, larger chunks for a body that is held whole anyway.
+          highWaterMark: 1 << 20,
         });
         body = res.body;
         // The body is held whole, so a longer one is refused before it fills the memory.

@@ -6,7 +6,9 @@ export type Attributes = Record<string, string>;
 
 /** The value of an attribute; null when the element has none of that name. */
 export function attrOf(attributes: Attributes, name: string): string | null {
-  return Object.hasOwn(attributes, name) ? attributes[name]! : null;
+  // The parser's attribute maps have no prototype, and every value is a text.
+  const value = attributes[name];
+  return typeof value === "string" ? value : null;
 }
 
 /** An element and the text of all its descendants (text and CDATA), as read. */
