@@ -667,6 +667,43 @@ describe("_parseXml", () => {
   });
 });
 
+describe("a large catalogue", () => {
+  // Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
+  const big = doc(
+    `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
+      Array.from(
+        { length: 40_000 },
+        (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
+      ).join("") +
+      `</serverlistv2>`,
+  );
+  const encipher = (bytes: Uint8Array) =>
+    "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
+
+  it.each([
+    ["enciphered UTF-8", () => encipher(utf8Encode(big))],
+    ["enciphered GBK", () => encipher(gbkEncode(big))],
+    ["plain GBK", () => latin1Decode(gbkEncode(big))],
+  ])("reads every name of a large %s document, letting other work run meanwhile", async (_name, make) => {
+    const list = start();
+    const text = make();
+    expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+    let ranBetween = false;
+    setTimeout(() => (ranBetween = true), 0);
+    expect(await list._parseXml(text, false)).toBe(true);
+    expect(ranBetween).toBe(true);
+    expect(list.serverList).toHaveLength(40_000);
+    expect(list.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
+  });
+
+  it("stops at a malformed end, naming where", async () => {
+    const list = start();
+    expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
+    expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
+    expect(list.serverList).toHaveLength(0);
+  });
+});
+
 describe("lookups", () => {
   const body = `<groups><g id="1" GroupLocation="5"/><g id="2" GroupLocation="5"/><g id="3" GroupLocation="5"/></groups>
     <serverlistv2>
