@@ -105,12 +105,12 @@ describe("the demo agent catalogue", () => {
   });
 
   it.each([
-    ["08:00 UTC", Date.UTC(2024, 5, 1, 8), [1, 1, 1, 1, 1, 2, 2]],
-    ["04:00 UTC", Date.UTC(2024, 5, 1, 4), [1, 1, 1, 1, 1, 2, 2]],
+    ["08:00 UTC", Date.UTC(2024, 5, 1, 8), [1, 1, 2, 1, 1, 3, 2]],
+    ["04:00 UTC", Date.UTC(2024, 5, 1, 4), [1, 1, 2, 1, 1, 3, 2]],
     [
       "15:00 UTC, when the group of today's openings cannot hold any",
       Date.UTC(2024, 5, 1, 15),
-      [1, 1, 1, 1, 0, 2, 3],
+      [1, 1, 2, 1, 0, 3, 3],
     ],
   ])("spreads the agents over the opening-time groups at %s", async (_case, now, sizes) => {
     vi.spyOn(Date, "now").mockReturnValue(now);

@@ -70,6 +70,23 @@ export const DEMO_AGENTS: readonly DemoAgent[] = [
     isTest: true,
     ableNew: false,
   },
+  // Long names and descriptions: wider than a list cell, they need a marquee or a cut.
+  agent(
+    "2010",
+    "龙腾四海·烈焰双线·经典怀旧纪念版",
+    "龙腾",
+    "全新版本震撼上线：跨服战场、万人攻城、神兽坐骑与每日绑定元宝，首充三倍返利仅限今日",
+    "longteng",
+    (n) => n - 90 * 60_000,
+  ),
+  agent(
+    "2011",
+    "万古长青·神域争霸·天命之战（官方双线）",
+    "万古",
+    "三日后盛大开服，预约即送限定称号与神兽坐骑，开服七日每日登录领取豪华礼包",
+    "wangu",
+    (n) => n + 3 * DAY,
+  ),
 ];
 
 function agent(

@@ -1,4 +1,12 @@
 // The browser tests' page of single views: ?view=update-panel draws the update dialog's
-// panel, any other view the alert.
-const view = new URLSearchParams(location.search).get("view");
-void (view === "update-panel" ? import("./update_panel_harness") : import("./alert_harness"));
+// panel, ?view=load-view the style-7 loading view, ?view=marquee the marquees,
+// ?view=notice or ?view=agreement the style-7 dialog, any other view the alert.
+const view = new URLSearchParams(location.search).get("view") ?? "";
+const views: Record<string, () => Promise<unknown>> = {
+  "update-panel": () => import("./update_panel_harness"),
+  "load-view": () => import("./load_view_harness"),
+  marquee: () => import("./marquee_harness"),
+  notice: () => import("./notice_harness"),
+  agreement: () => import("./notice_harness"),
+};
+void (views[view] ?? (() => import("./alert_harness")))();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
@@ -7,16 +7,36 @@ import { BridgeClient } from "../src/platform/bridge";
 import { Channel } from "../src/platform/contract";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
-import { AGENT_LIST_PATH } from "../demo/agent_catalogue";
+import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
-import { HOME_PAGE_NAME, MSG_CLIENT_VERSION_FAILED, MSG_NO_STORAGE } from "../src/page/kv_splash";
-import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../src/util/routes";
+import {
+  androidWritablePath,
+  HOME_PAGE_NAME,
+  MSG_CLIENT_VERSION_FAILED,
+  MSG_NO_STORAGE,
+} from "../src/page/kv_splash";
+import {
+  AGENT_LIST_ROUTE,
+  DOWNLOAD_APK_SO_ROUTE,
+  OEM_SERVER_LIST_ROUTE,
+  ServerSelectRoutes,
+} from "../src/util/routes";
 import { RECENT_HEADER } from "../src/page/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/server_select_base_view";
+import {
+  ACCEPT_LABEL,
+  REFUSAL_TIP,
+  TAB_UPDATE_PLAN,
+} from "../src/page/server_select_page7/agreement_notice_dialog";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
+import { settings } from "../src/settings";
+import { Agent } from "../src/model/agent";
+import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
+import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
+import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
 import { launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
@@ -47,6 +67,7 @@ const animationsEnded = (page: Page) =>
 /** The placeholder of a route whose screen has not landed yet. */
 const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
+const AGENT_SCREEN = ".kv-agent-list-page";
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
@@ -124,7 +145,7 @@ describe("the launcher in Chromium", () => {
     run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, AGENT_LIST_ROUTE).waitFor();
+    await page.locator(AGENT_SCREEN).waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
     const [request] = backend.demo.backend.requestsTo(AGENT_LIST_PATH);
@@ -282,6 +303,61 @@ describe("the whole road in Chromium", () => {
     expect(hostLog().filter((c) => c.method === "jumpToGame")).toHaveLength(3);
     expect(mirrorFileRequests()).toHaveLength(downloaded);
   }, 60_000);
+
+  // Waits for the OEM server list loading screen (and, on Android, the patch screen) to land.
+  it.skip.each<[string, "ios" | "android"]>([
+    ["iOS", "ios"],
+    ["Android", "android"],
+  ])(
+    "%s, several agents: picks and stars an agent, loads its server list, updates and starts the game as that agent; a restart lists it",
+    async (_name, platform) => {
+      run = await startRun(browser, distDir(), { platform, agents: "several" });
+      const { page, backend } = run;
+      const { dirs } = run.sim.native;
+      const w = platform === "android" ? androidWritablePath(dirs.externalStorage)! : dirs.documents;
+      const r = join(w, "Resource3D");
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      const played = DEMO_AGENTS[0]!;
+      const card = page.locator(`.kv-agent-card[data-group-id="${played.groupId}"]`);
+      await card.locator(".kv-agent-star").click();
+      await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+      await card.click();
+      await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+      const [first] = agentOemUrls(played, backend.url).map((u) => new URL(u).pathname);
+      expect(backend.demo.backend.requestsTo(first!)).toHaveLength(1);
+      // The agent screen stays below, with the route it pushed above it.
+      const routes = await pageRoutes(page);
+      expect(routes.slice(routes.indexOf(AGENT_LIST_ROUTE) + 1, -1)).toEqual([OEM_SERVER_LIST_ROUTE]);
+      expect(routes.at(-1)).toBe(ServerSelectRoutes[1]);
+
+      await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+      await page.locator(".kv-protocol").waitFor({ state: "detached" });
+      await cells(page, "groups").first().click();
+      await cells(page, "servers").first().click();
+      await page.locator(".kv-start-button").click();
+      await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+      const jump = hostLog().at(-1)!;
+      expect(jump.method).toBe("jumpToGame");
+      const entries = new Map((jump.arg as { $map: [string, string | null][] }).$map);
+      expect([entries.get("wxAppId"), entries.get("agentId")]).toEqual([
+        settings.wechatAppId,
+        played.agentId,
+      ]);
+      for (const file of [RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE]) {
+        expect(readFileSync(join(r, file), "utf8")).toContain(`GroupName="${played.name}"`);
+      }
+
+      await page.goto(run.sim.pageUrl);
+      await page.locator(AGENT_SCREEN).waitFor({ timeout: 30_000 });
+      await page.locator(".kv-agent-list-button", { hasText: RECENT_BUTTON_LABEL }).click();
+      await page.locator(".kv-agent-list-button", { hasText: FAVORITES_BUTTON_LABEL }).click();
+      await expect
+        .poll(() => page.locator(".kv-agent-record").allTextContents())
+        .toEqual([played.name, played.name]);
+    },
+    90_000,
+  );
 });
 
 describe("the alert in Chromium", () => {
@@ -455,5 +531,337 @@ describe("the update panel in Chromium", () => {
     await page.getByText("Map.dz").waitFor();
     expect(await page.locator(".kv-download [data-text=file-progress]").textContent()).toBe("50%");
     expect(await boxes()).toEqual(before);
+  });
+
+  const openPanel = async (style: number) => {
+    run = await startRun(browser, distDir());
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await run.page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&style=${style}&token=${token}`);
+    return run.page;
+  };
+  /** Every image of the page's backgrounds and img elements has loaded with a size. */
+  const imagesLoaded = (page: Page) =>
+    page.evaluate(async () => {
+      const urls = [...document.querySelectorAll<HTMLElement>("*")]
+        .map((e) => /url\("(.*)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1])
+        .filter((u): u is string => !!u);
+      urls.push(...[...document.images].map((i) => i.src));
+      const sizes = await Promise.all(
+        urls.map(
+          (u) =>
+            new Promise<number>((ok) => {
+              const img = new Image();
+              img.onload = () => ok(img.naturalWidth);
+              img.onerror = () => ok(0);
+              img.src = u;
+            }),
+        ),
+      );
+      return { count: urls.length, broken: urls.filter((_, i) => sizes[i] === 0) };
+    });
+
+  it("draws the panel over its image, the bars clipped to the progress and their heads at the fill's end", async () => {
+    const page = await openPanel(0);
+    await page.locator(".kv-download-panel").waitFor();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.locator("[data-text=total-progress]", { hasText: "46%" }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-default.png") });
+    const loaded = await imagesLoaded(page);
+    expect(loaded.broken).toEqual([]);
+    expect(loaded.count).toBeGreaterThanOrEqual(7);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const panel = await box(".kv-download-panel");
+    expect([panel.x, panel.y, panel.width, panel.height]).toEqual([460, 250, 360, 220]);
+    for (const [bar, fill] of [
+      ["file", 150],
+      ["total", 136.8],
+    ] as const) {
+      const track = await box(`[data-bar=${bar}]`);
+      const clip = await box(`[data-bar=${bar}] [data-part=fill]`);
+      const head = await box(`[data-bar=${bar}] [data-part=head]`);
+      expect(track.x - panel.x, bar).toBe(30);
+      expect([track.width, track.height]).toEqual([300, 16]);
+      expect(clip.x).toBe(track.x);
+      expect(clip.width).toBeCloseTo(fill, 1);
+      expect(head.x - track.x).toBeCloseTo(fill - 8, 1);
+      // The head is centred on the track.
+      expect(head.y + head.height / 2).toBeCloseTo(track.y + track.height / 2, 1);
+    }
+    const right = await box("[data-text=total-progress]");
+    expect(panel.x + panel.width - (right.x + right.width)).toBeCloseTo(30, 0);
+  });
+
+  it("is the style-7 loading view alone in style 7", async () => {
+    const page = await openPanel(7);
+    await page.locator(".kv-page7-load").waitFor();
+    await page.evaluate(() => (window as unknown as { showFile(): void }).showFile());
+    await page.locator("[data-text=remain]", { hasText: "27.20 M)" }).waitFor();
+    expect(await page.locator(".kv-download-panel").count()).toBe(0);
+    expect((await page.locator(".kv-page7-load").boundingBox())!.width).toBe(1280);
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-style-7.png") });
+  });
+});
+
+describe("the style-7 loading view in Chromium", () => {
+  /** The query may name the simulator's own address, which serves the shipped images. */
+  const open = async (query: (origin: string) => string) => {
+    run = await startRun(browser, distDir());
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await run.page.goto(
+      `${run.sim.url}/e2e/harness.html?view=load-view&token=${token}&${query(run.sim.url)}`,
+    );
+    await run.page.locator(".kv-page7-load").waitFor();
+    return run.page;
+  };
+  const setProgress = (page: Page, p: number) =>
+    page.evaluate((v) => (window as unknown as { setProgress(p: number): void }).setProgress(v), p);
+  /** The index of the banner nearest to filling the carousel now. */
+  const shownBanner = (page: Page) =>
+    page.locator(".kv-banner-carousel").evaluate((viewport) => {
+      const left = viewport.getBoundingClientRect().left;
+      const off = [...viewport.querySelectorAll(".kv-banner")].map((b) =>
+        Math.abs(b.getBoundingClientRect().left - left),
+      );
+      return off.indexOf(Math.min(...off));
+    });
+
+  it("shows the shipped banners, advances them every 3 s and keeps its place while the progress redraws", async () => {
+    const page = await open(() => "style=loadGame");
+    const sources = await page
+      .locator(".kv-banner img")
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(sources).toEqual([
+      "/assets/images/swiper01.png",
+      "/assets/images/swiper02.png",
+      "/assets/images/swiper03.png",
+    ]);
+    expect(await shownBanner(page)).toBe(0);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(1);
+    for (const p of [0.3, 0.4, 0.5]) await setProgress(page, p);
+    await page.locator("[data-text=remain]", { hasText: "40.00 M)" }).waitFor();
+    expect(await shownBanner(page)).toBe(1);
+    const track = (await page.locator(".kv-load-bar").boundingBox())!;
+    const fill = (await page.locator(".kv-load-bar [data-part=fill]").boundingBox())!;
+    expect(track.width).toBeCloseTo(591, 1);
+    expect(fill.x).toBeCloseTo(track.x - 1, 1);
+    expect(fill.width).toBeCloseTo(591 * 0.5, 1);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".kv-page7-load").count()).toBe(1);
+    await page
+      .locator(".kv-banner img")
+      .nth(1)
+      .evaluate((i: HTMLImageElement) => i.decode());
+    await page.screenshot({ path: join(ARTIFACTS, "load-view-load-game.png") });
+  });
+
+  it("shows the catalogue's http and https banners and wraps from the last to the first", async () => {
+    const page = await open(
+      (origin) =>
+        `style=loadGame&banners=${encodeURIComponent(`${origin}/assets/images/swiper03.png;javascript:alert(1);;${origin}/assets/images/swiper02.png;`)}`,
+    );
+    const sources = await page
+      .locator(".kv-banner img")
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(sources).toEqual(["/assets/images/swiper03.png", "/assets/images/swiper02.png"]);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(1);
+    await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(0);
+  });
+
+  it("asks to update, hides the dialog once confirmed and keeps the percentage and the bar", async () => {
+    const page = await open(() => "style=newVersion");
+    await page.locator(".kv-new-version-dialog").waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "load-view-new-version.png") });
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".kv-new-version-dialog").count()).toBe(1);
+    await page.locator(".kv-new-version-dialog [role=button]").last().click();
+    await page.locator(".kv-new-version-dialog").waitFor({ state: "detached" });
+    expect(await page.locator("#calls").textContent()).toBe("confirm");
+    await setProgress(page, 0.05);
+    expect(await page.locator("[data-text=checking]").textContent()).toBe("检查更新中... 5%");
+    expect(await page.locator(".kv-new-version-dialog").count()).toBe(0);
+    expect(await page.locator(".kv-load-bar").count()).toBe(1);
+  });
+});
+
+/** Opens a single view of the harness page. */
+async function openView(view: string, query: Record<string, string> = {}): Promise<Page> {
+  run = await startRun(browser, distDir());
+  const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
+  await run.page.goto(`${run.sim.url}/e2e/harness.html?${new URLSearchParams({ view, token, ...query })}`);
+  return run.page;
+}
+
+describe("the style-7 notice dialog in Chromium", () => {
+  it("runs nothing of a hostile notice, keeps it in its box and its links on the page", async () => {
+    const hostile = [
+      '<p style="color: #ffd488; font-size: 22px">版本公告：今晚维护。</p>',
+      `<img src=x onerror="window.ran = 'img'">`,
+      // An address that fails to load: its handler would run if it were kept.
+      `<img class="broken" src="http://127.0.0.1:9/none.png" onerror="window.ran = 'broken'">`,
+      "<script>window.ran = 'script'</script>",
+      '<div class="cover" style="position: fixed; left: 0; top: 0; width: 160px; height: 30px; background: red; z-index: 99999">盖住</div>',
+      '<p><a class="away" href="https://example.invalid/">外部链接</a></p>',
+    ].join("");
+    const page = await openView("notice", { notice: hostile });
+    const text = page.locator(".kv-notice-text");
+    await page.getByText("版本公告：今晚维护。").waitFor();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>("img.broken")?.complete === true,
+    );
+    expect(await page.evaluate(() => (window as { ran?: string }).ran ?? "nothing")).toBe("nothing");
+    expect(await page.locator(".kv-platform-html script, .kv-platform-html [onerror]").count()).toBe(0);
+
+    // The fixed cover stays inside the text box instead of covering the launcher.
+    const box = (await text.boundingBox())!;
+    const cover = (await page.locator(".cover").boundingBox())!;
+    expect(cover.x).toBeGreaterThanOrEqual(box.x);
+    expect(cover.y).toBeGreaterThanOrEqual(box.y);
+    expect(cover.x + cover.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    expect(cover.y + cover.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    const topAtCorner = await page.evaluate(() => document.elementFromPoint(5, 5)?.className ?? "");
+    expect(topAtCorner).toContain("kv-notice-dialog");
+
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-notice-dialog.png") });
+
+    const before = page.url();
+    await page.locator("a.away").click();
+    expect(page.url()).toBe(before);
+    await page.getByRole("tab", { name: TAB_UPDATE_PLAN }).click();
+    await page.getByText("更新计划正文").waitFor();
+    expect(await page.locator(".result").count()).toBe(0);
+
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator(".result").textContent()).toBe("closed");
+    expect(await page.locator(".kv-notice-dialog").count()).toBe(0);
+  });
+
+  it("shows the agreement; Escape offers the refusal tip", async () => {
+    const page = await openView("agreement");
+    await page.locator(".kv-agreement-dialog [data-part=fill]").getByText(ACCEPT_LABEL).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-dialog.png") });
+    await page.keyboard.press("Escape");
+    await page.getByText(REFUSAL_TIP).waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "style7-agreement-refusal-tip.png") });
+  });
+});
+
+describe("the marquee in Chromium", () => {
+  it("scrolls a long text, shows the same picture a cycle later, and leaves a short text still", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    await page.clock.install();
+    const token = new URL(run.sim.pageUrl).searchParams.get("token");
+    await page.goto(`${run.sim.url}/e2e/harness.html?view=marquee&token=${token}`);
+    await page.getByTestId("fixed").locator(".kv-marquee").waitFor();
+    expect(await page.getByTestId("long").locator(".kv-marquee").count()).toBe(1);
+    expect(await page.getByTestId("short").locator(".kv-marquee").count()).toBe(0);
+    // Time stands still from here; each 100 ms the clock runs is one step.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const row = page.getByTestId("fixed").locator("[data-part=list]");
+    const position = async () => -Number(/-?[\d.]+/.exec(await row.evaluate((e) => e.style.transform))![0]);
+    const shotsAt = async (steps: number) => {
+      await page.clock.runFor(steps * 100);
+      await animationsEnded(page);
+      const shots: Record<string, Buffer> = {};
+      for (const id of ["long", "short", "fixed"]) shots[id] = await page.getByTestId(id).screenshot();
+      return { shots, position: await position() };
+    };
+    // Positions are 3 a step until the jump back at 468: take the first picture at 300.
+    const first = await shotsAt((300 - (await position())) / 3);
+    expect(first.position).toBe(300);
+    const later = await shotsAt(10);
+    expect(later.position).toBe(330);
+    expect(later.shots.long!.equals(first.shots.long!)).toBe(false);
+    expect(later.shots.fixed!.equals(first.shots.fixed!)).toBe(false);
+    expect(later.shots.short!.equals(first.shots.short!)).toBe(true);
+    // A copy of 271 and the gap of 128 make a cycle of 133 steps, past the jump back.
+    const cycle = await shotsAt(133 - 10);
+    expect(cycle.position).toBe(300);
+    expect(cycle.shots.fixed!.equals(first.shots.fixed!)).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, "marquee.png") });
+  });
+});
+
+describe("the agent catalogue screen in Chromium", () => {
+  const panel = (page: Page, name: string) => page.locator(`.kv-agent-panel-${name}`);
+  const box = async (page: Page, name: string) => (await panel(page, name).boundingBox())!;
+  const button = (page: Page, label: string) => page.locator(".kv-agent-list-button", { hasText: label });
+  const records = (page: Page) => page.locator(".kv-agent-record").allTextContents();
+
+  it("lays out its three panels, moves the group highlight, and lists the recent and starred agents after a restart", async () => {
+    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    const { page } = run;
+    const r = join(run.sim.native.dirs.documents, "Resource3D");
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    // Weights 1, 5, 4, 10, 1 share 1280 less two gaps of 6, in the middle eight tenths of 720.
+    const unit = (1280 - 12) / 21;
+    const [records0, groups, cards] = [
+      await box(page, "records"),
+      await box(page, "groups"),
+      await box(page, "cards"),
+    ];
+    expect([records0.x, records0.width, groups.width, cards.width].map(Math.round)).toEqual(
+      [unit, 5 * unit, 4 * unit, 10 * unit].map(Math.round),
+    );
+    expect(Math.round(groups.x - (records0.x + records0.width))).toBe(6);
+    expect(Math.round(cards.x - (groups.x + groups.width))).toBe(6);
+    expect([records0.y, records0.height, cards.y, cards.height].map(Math.round)).toEqual([72, 576, 72, 576]);
+    const groupRows = page.locator(".kv-agent-group");
+    expect(await groupRows.allTextContents()).toEqual([...AGENT_GROUP_LABELS]);
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("true");
+    await groupRows.nth(3).click();
+    await expect.poll(() => groupRows.nth(3).getAttribute("aria-pressed")).toBe("true");
+    expect(await groupRows.first().getAttribute("aria-pressed")).toBe("false");
+    const card = page.locator(".kv-agent-card").first();
+    const cardName = (await card.locator(".kv-agent-name").textContent())!;
+    expect(cardName).not.toBe("");
+
+    // A star keeps the agent in the favourites file; the screen stays as it was.
+    await card.locator(".kv-agent-star").click();
+    await expect.poll(() => card.locator(".kv-agent-star").getAttribute("src")).toBe(STAR_ON_IMAGE);
+    const favorites = join(r, FAVORITE_AGENTS_FILE);
+    await expect
+      .poll(() => existsSync(favorites) && readFileSync(favorites, "utf8"))
+      .toContain(`GroupName="${cardName}"`);
+    expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, AGENT_LIST_ROUTE]);
+    // A long description stays on one line, cut at the card's edge.
+    await groupRows.nth(2).click();
+    const long = page.locator(".kv-agent-card", { hasText: DEMO_AGENTS.at(-2)!.name });
+    const fit = await long.evaluate((c) => {
+      const desc = c.querySelector<HTMLElement>(".kv-agent-desc")!;
+      const [d, card] = [desc.getBoundingClientRect(), c.getBoundingClientRect()];
+      return {
+        cut: desc.scrollWidth > desc.clientWidth,
+        inside: d.right <= card.right,
+        oneLine: d.height < 30,
+      };
+    });
+    expect(fit).toEqual({ cut: true, inside: true, oneLine: true });
+    await page.locator(".kv-agent-badge").first().waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "agent-list-page.png") });
+
+    // A recently played agent, as a game launch records it.
+    const played = DEMO_AGENTS[0]!;
+    const recent = new Agent();
+    recent.groupId = played.groupId;
+    recent.name = played.name;
+    recent.oemUrl = agentOemUrls(played, run.backend.url).join(";");
+    writeFileSync(join(r, RECENT_AGENTS_FILE), agentRecordsText([recent]));
+    await page.goto(run.sim.pageUrl);
+    await page.locator(AGENT_SCREEN).waitFor();
+    await button(page, RECENT_BUTTON_LABEL).locator(".kv-agent-arrow").waitFor();
+    await button(page, RECENT_BUTTON_LABEL).click();
+    await button(page, FAVORITES_BUTTON_LABEL).click();
+    await expect.poll(() => records(page)).toEqual([played.name, cardName]);
+    const order = await panel(page, "records")
+      .locator(".kv-agent-list-button, .kv-agent-record")
+      .allTextContents();
+    expect(order).toEqual([RECENT_BUTTON_LABEL, played.name, FAVORITES_BUTTON_LABEL, cardName]);
   });
 });

@@ -3,9 +3,12 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALERT_BUTTON_BG, ALERT_MESSAGE_BG, ALERT_PANEL_BG } from "../src/page/alert_widget";
 import { PANEL_BG, PANEL_TEXT_COLOR } from "../src/page/info_panel_frame";
+import * as agreementNotice from "../src/page/server_select_page7/agreement_notice_dialog";
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
 import { START_IMAGE } from "../src/page/server_select_page1";
+import * as updatePanel from "../src/page/download_widget";
+import * as loadView from "../src/page/server_select_page7/server_page7_load_view";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
 import { assetImage } from "../src/ui/images";
 import { ART } from "./art";
@@ -23,12 +26,35 @@ describe("the launcher's images", () => {
     assetImage(DEFAULT_BUTTON_IMAGE),
     assetImage("kv_bg"),
     assetImage("server_select_page7_bg"),
+    ...[
+      updatePanel.PANEL_BG,
+      updatePanel.BAR_TRACK,
+      ...Object.values(updatePanel.FILE_BAR),
+      ...Object.values(updatePanel.TOTAL_BAR),
+    ].map(assetImage),
+    ...[loadView.LOAD_VIEW_BG, loadView.BAR_TRACK, loadView.BAR_FILL].map(assetImage),
+    ...loadView.SHIPPED_BANNERS,
   ];
 
   it.each(used)("%s is drawn by the art script and committed as a PNG", (path) => {
     const name = path.replace(/^assets\/images\//, "").replace(/\.png$/, "");
     expect(Object.keys(ART)).toContain(name);
     expect(pngSize(readFileSync(join(PUBLIC, path)))).not.toBeNull();
+  });
+
+  const dialogImages = [
+    agreementNotice.AGREEMENT_BG,
+    agreementNotice.NOTICE_BG,
+    agreementNotice.AGREEMENT_TITLE_IMAGE,
+    agreementNotice.NOTICE_TITLE_IMAGE,
+    agreementNotice.CLOSE_ICON,
+    agreementNotice.TAB_SELECTED_BG,
+    agreementNotice.TAB_NORMAL_BG,
+  ];
+
+  it.each(dialogImages)("%s of the agreement and notice dialog is drawn and committed", (name) => {
+    expect(Object.keys(ART)).toContain(name);
+    expect(pngSize(readFileSync(join(PUBLIC, assetImage(name))))).not.toBeNull();
   });
 
   it("commits exactly the images the art script draws", () => {
@@ -45,6 +71,11 @@ describe("the launcher's images", () => {
     expect(size(ALERT_PANEL_BG)).toEqual({ width: 720, height: 450 });
     expect(size(assetImage(DIALOG_BG))).toEqual({ width: 734, height: 476 });
     expect(size(assetImage("kv_bg"))).toEqual({ width: 1280, height: 720 });
+    // The update panel and its bars, and the loading view's banners, at twice their boxes.
+    expect(size(assetImage(updatePanel.PANEL_BG))).toEqual({ width: 720, height: 440 });
+    expect(size(assetImage(updatePanel.BAR_TRACK))).toEqual({ width: 600, height: 32 });
+    expect(size(assetImage(updatePanel.FILE_BAR.fill))).toEqual({ width: 600, height: 28 });
+    for (const banner of loadView.SHIPPED_BANNERS) expect(size(banner)).toEqual({ width: 1440, height: 740 });
     // The start button: 2 parts of 11 of the bottom bar (the screen less 24 of margins) by 80 % of it.
     const start = size(START_IMAGE);
     const box = { width: ((DESIGN_WIDTH - 24) * 2) / 11, height: (DESIGN_HEIGHT / 10) * 0.8 };

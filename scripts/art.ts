@@ -474,6 +474,16 @@ function scenery(w: number, h: number, sky: [Rgba, Rgba], hills: Rgba[]): Canvas
   return c;
 }
 
+/** A banner: scenery under a round moon at the given share of the width. */
+function banner(sky: [Rgba, Rgba], moon: Rgba, at: number): Canvas {
+  const [w, h] = [1440, 740];
+  const c = scenery(w, h, sky, [mix(sky[0], [0, 0, 0, 255], 0.2), mix(sky[0], [0, 0, 0, 255], 0.45)]);
+  const r = h * 0.12;
+  c.roundRect(w * at - r, h * 0.28 - r, 2 * r, 2 * r, r, solid(moon));
+  c.polygon(starPoints(w * (1 - at), h * 0.18, h * 0.05, h * 0.02), moon);
+  return c;
+}
+
 /** A heading strip with ornaments at both ends (the headings of the server frames). */
 function heading(w: number, h: number): Canvas {
   const c = new Canvas(w, h);
@@ -526,6 +536,34 @@ export const ART: Record<string, () => Canvas> = {
         [30, 24, 48, 255],
         [16, 12, 28, 255],
       ],
+    ),
+  // The style-7 loading view's shipped banners (720x370 design units).
+  swiper01: () =>
+    banner(
+      [
+        [24, 30, 70, 255],
+        [120, 90, 140, 255],
+      ],
+      [255, 212, 136, 255],
+      0.72,
+    ),
+  swiper02: () =>
+    banner(
+      [
+        [60, 20, 50, 255],
+        [220, 120, 90, 255],
+      ],
+      [255, 240, 200, 255],
+      0.3,
+    ),
+  swiper03: () =>
+    banner(
+      [
+        [10, 40, 60, 255],
+        [70, 150, 160, 255],
+      ],
+      [230, 240, 255, 255],
+      0.5,
     ),
   // The default alert: panel, message box, button (360x225, 320x130, 90x50).
   kv_image_033: () => paper(720, 450),
@@ -666,6 +704,9 @@ export const ART: Record<string, () => Canvas> = {
   page7_sever_point_gray: () => dot(22, GREY),
   page7_gou_normal: () => checkbox(24, false, GOLD, [0, 242, 40, 255]),
   page7_gou_select: () => checkbox(24, true, GOLD, [0, 242, 40, 255]),
+  // Titles of the agreement and notice dialog: only their captions.
+  game_agreement_text: () => new Canvas(444, 64),
+  game_notice_text: () => new Canvas(204, 64),
   ...Object.fromEntries(
     iconNames.flatMap((name) => [
       [`icon_${name}`, () => icon(120, false, glyphs[name]!)],
@@ -673,6 +714,11 @@ export const ART: Record<string, () => Canvas> = {
     ]),
   ),
 };
+
+/** The title of a style-7 dialog: gold letters with a dark outline. */
+function dialogTitle(text: string): Caption {
+  return { text, fontPx: 42, weight: 800, fill: GOLD_LIGHT, outline: [40, 24, 10, 255], outlinePx: 3 };
+}
 
 /** The images that carry a caption, and how it is drawn. */
 export const CAPTIONS: Record<string, Caption> = {
@@ -684,6 +730,8 @@ export const CAPTIONS: Record<string, Caption> = {
     outline: [110, 52, 12, 255],
     outlinePx: 4,
   },
+  game_agreement_text: dialogTitle("用户协议与隐私政策"),
+  game_notice_text: dialogTitle("游戏公告"),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */

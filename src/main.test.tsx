@@ -20,7 +20,10 @@ const ROUTES = [
 ];
 
 /** The screens that have landed, by the class of their outermost element. */
-const SCREEN_CLASSES: Record<string, string> = { "/server_select_page1": "kv-server-select-page1" };
+const SCREEN_CLASSES: Record<string, string> = {
+  "/server_select_page1": "kv-server-select-page1",
+  "/agent_list_page": "kv-agent-list-page",
+};
 
 const screensOf = (route: string) =>
   SCREEN_CLASSES[route]

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { AgentListPage } from "./page/agent_list_page";
 import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
@@ -31,7 +32,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[4]]: placeholder(ServerSelectRoutes[4]),
   [ServerSelectRoutes[5]]: placeholder(ServerSelectRoutes[5]),
   [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
-  [AGENT_LIST_ROUTE]: placeholder(AGENT_LIST_ROUTE),
+  [AGENT_LIST_ROUTE]: () => <AgentListPage />,
   [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),
   [OEM_SERVER_LIST_ROUTE]: placeholder(OEM_SERVER_LIST_ROUTE),
 };

@@ -109,10 +109,10 @@ describe("AgentList.loadFromUrl", () => {
     expect(list.groups.map(names)).toEqual([
       ["火龙王城"],
       ["剑指苍穹"],
-      ["傲世九州"],
+      ["龙腾四海·烈焰双线·经典怀旧纪念版", "傲世九州"],
       ["烽火连城"],
       ["风云再起"],
-      ["昆仑问鼎", "星河长歌"], // the same opening time: later catalogue entry first
+      ["昆仑问鼎", "星河长歌", "万古长青·神域争霸·天命之战（官方双线）"], // the same opening time: later catalogue entry first
       ["怀旧经典", "盛世霸业"],
     ]);
     expect(list.groups.map((g) => g[0]!.showBadge)).toEqual([true, true, true, true, true, false, false]);

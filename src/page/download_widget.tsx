@@ -1,13 +1,16 @@
 import type { ReactNode } from "react";
 import { GlobalDef } from "../global_def";
+import { AppInfo } from "../model/app_info";
 import { OEMServerList } from "../model/oem_server_list";
 import type { Server } from "../model/server";
 import type { PageBuilder, UiContext } from "../ui/context";
+import { cssColor, DARK_COLOR } from "../ui/color";
 import { ScreenState } from "../ui/screen_state";
 import { useScreenState } from "../ui/use_screen_state";
 import { KVUtil } from "../util/utils";
 import { AlertWidget } from "./alert_widget";
 import { launchGame } from "./game_launch";
+import { LoadViewStyle, ServerPage7LoadView } from "./server_select_page7/server_page7_load_view";
 import { STAGE_TEXT, UpdateEngine, type UpdateOwner } from "./update_engine";
 import {
   BAR_WIDTH,
@@ -121,20 +124,90 @@ export interface UpdatePanelProps {
   progress: UpdateProgress;
 }
 
-/** The drawn panel: the file line, the file bar, the stage line and the total bar. */
-export function UpdatePanel({ fileName, stageText, progress }: UpdatePanelProps): ReactNode {
-  const row = { display: "flex", justifyContent: "space-between", width: BAR_WIDTH } as const;
-  const bar = (clip: ProgressImageClipper, name: string) => (
-    <div data-bar={name} style={{ width: BAR_WIDTH, height: 14, background: "#3a3a3a", margin: "6px 0" }}>
-      <div style={{ width: clip.clipWidth, height: "100%", background: "#e0b050" }} />
+export const PANEL_BG = "kv_image_076";
+export const BAR_TRACK = "kv_image_020";
+/** The file bar's and the total bar's fill and head images. */
+export const FILE_BAR = { fill: "kv_image_021", head: "kv_image_023" } as const;
+export const TOTAL_BAR = { fill: "kv_image_022", head: "kv_image_024" } as const;
+export const PANEL_WIDTH = 360;
+export const PANEL_HEIGHT = 220;
+export const TRACK_HEIGHT = 16;
+export const FILL_HEIGHT = 14;
+/** The head image's own size, drawn larger by HEAD_SCALE. */
+export const HEAD_WIDTH = 12;
+export const HEAD_HEIGHT = 16;
+export const HEAD_SCALE = 1.4;
+
+/** A width for the bars: no fraction outside 0..1 draws. */
+const barClip = (width: number) => Math.min(BAR_WIDTH, Math.max(0, width || 0));
+
+function PanelBar({
+  name,
+  images,
+  clip,
+  head,
+}: {
+  name: string;
+  images: { fill: string; head: string };
+  clip: ProgressImageClipper;
+  head: number;
+}): ReactNode {
+  const headWidth = HEAD_WIDTH * HEAD_SCALE;
+  const headHeight = HEAD_HEIGHT * HEAD_SCALE;
+  return (
+    <div
+      data-bar={name}
+      style={{
+        position: "relative",
+        width: BAR_WIDTH,
+        height: TRACK_HEIGHT,
+        ...KVUtil.getBgImage(BAR_TRACK),
+      }}
+    >
+      <div
+        data-part="fill"
+        style={{
+          position: "absolute",
+          left: 0,
+          top: (TRACK_HEIGHT - FILL_HEIGHT) / 2,
+          width: barClip(clip.clipWidth),
+          height: FILL_HEIGHT,
+          overflow: "hidden",
+        }}
+      >
+        <div style={{ width: BAR_WIDTH, height: FILL_HEIGHT, ...KVUtil.getBgImage(images.fill) }} />
+      </div>
+      <div
+        data-part="head"
+        style={{
+          position: "absolute",
+          left: barClip(head),
+          top: (TRACK_HEIGHT - headHeight) / 2,
+          width: headWidth,
+          height: headHeight,
+          ...KVUtil.getBgImage(images.head),
+        }}
+      />
     </div>
   );
+}
+
+/**
+ * The drawn panel, in logical pixels the screen size does not scale: the title, the file
+ * line, the file bar, the stage line, the total line and the total bar.
+ */
+export function UpdatePanel({ fileName, stageText, progress }: UpdatePanelProps): ReactNode {
+  const row = {
+    display: "flex",
+    justifyContent: "space-between",
+    width: BAR_WIDTH,
+    whiteSpace: "nowrap",
+  } as const;
   const fileLine = {
     ...row,
     fontSize: 14,
     height: FILE_LINE_HEIGHT,
     lineHeight: `${FILE_LINE_HEIGHT}px`,
-    whiteSpace: "nowrap",
   } as const;
   return (
     <div
@@ -148,44 +221,63 @@ export function UpdatePanel({ fileName, stageText, progress }: UpdatePanelProps)
       }}
     >
       <div
+        className="kv-download-panel"
         style={{
-          width: 360,
-          height: 220,
+          width: PANEL_WIDTH,
+          height: PANEL_HEIGHT,
           boxSizing: "border-box",
           padding: "24px 30px 0 30px",
-          background: "#1e1e1e",
-          color: "#f0e6d0",
-          borderRadius: 6,
+          color: cssColor(DARK_COLOR),
+          ...KVUtil.getBgImage(PANEL_BG),
         }}
       >
-        <div style={{ fontSize: 15, textAlign: "center", marginBottom: 10 }}>{PANEL_TITLE}</div>
+        <div data-text="title" style={{ fontSize: 15, marginBottom: 8 }}>
+          {PANEL_TITLE}
+        </div>
         <div data-line="file" style={fileLine}>
           <span data-text="file" style={{ overflow: "hidden", textOverflow: "ellipsis" }}>
             {fileName}
           </span>
           <span data-text="file-progress">{progress.fileProgressText}</span>
         </div>
-        {bar(progress.fileClipper, "file")}
-        <div data-text="stage" style={{ fontSize: 15, marginTop: 20 }}>
+        <div style={{ height: 6 }} />
+        <PanelBar name="file" images={FILE_BAR} clip={progress.fileClipper} head={progress.fileBarHead} />
+        <div data-text="stage" style={{ fontSize: 15, marginTop: 20, height: 20, lineHeight: "20px" }}>
           {stageText}
         </div>
-        <div style={{ ...row, fontSize: 15 }}>
+        <div style={{ ...row, fontSize: 15, height: 20, lineHeight: "20px", marginTop: 4 }}>
           <span>{PROGRESS_LABEL}</span>
           <span data-text="total-progress" style={{ fontSize: 14 }}>
             {progress.totalProgressText}
           </span>
         </div>
-        {bar(progress.totalClipper, "total")}
+        <div style={{ height: 6 }} />
+        <PanelBar name="total" images={TOTAL_BAR} clip={progress.totalClipper} head={progress.totalBarHead} />
       </div>
     </div>
   );
+}
+
+/** The dialog's content in the look of the version file's group style. */
+export function DownloadWidgetContent(props: UpdatePanelProps): ReactNode {
+  if (AppInfo.instance.groupStyle === 7) {
+    const { progress } = props;
+    return (
+      <ServerPage7LoadView
+        progress={progress.totalProgress}
+        remainMB={KVUtil.convertByteToMB(progress.remainingBytes)}
+        style={LoadViewStyle.loadGame}
+      />
+    );
+  }
+  return <UpdatePanel {...props} />;
 }
 
 function DownloadWidgetView({ create }: { create: () => DownloadWidgetState }): ReactNode {
   const state = useScreenState(create);
   const { engine } = state;
   return (
-    <UpdatePanel
+    <DownloadWidgetContent
       fileName={engine?.curFileName ?? ""}
       stageText={engine?.stageText ?? STAGE_TEXT}
       progress={state.progress}

@@ -18,6 +18,29 @@ describe("the progress bookkeeping", () => {
     expect(progress.totalClipper.clipWidth).toBeCloseTo(fill);
   });
 
+  it.each([
+    ["an unannounced length", 250, -1, 1000, 0, 0.25],
+    ["0 of 0 bytes", 0, 0, 0, 0, 0],
+    ["bytes against a length of 0", 10, 0, 0, 1, 1],
+    ["more than announced", 1500, 1000, 1000, 1, 1],
+  ])(
+    "with %s keeps every fraction in 0..1 and every text a number",
+    (_, received, total, totalBytes, file, all) => {
+      const progress = fresh(totalBytes);
+      progress.downloadProgress(received, total);
+      expect([progress.fileProgress, progress.totalProgress]).toEqual([file, all]);
+      expect([progress.fileProgressText, progress.totalProgressText]).toEqual([
+        `${file * 100}%`,
+        `${all * 100}%`,
+      ]);
+      expect([progress.fileClipper.clipWidth, progress.fileBarHead]).toEqual([
+        file * BAR_WIDTH,
+        Math.max(0, file * BAR_WIDTH - 8),
+      ]);
+      expect(progress.totalClipper.clipWidth).toBe(all * BAR_WIDTH);
+    },
+  );
+
   it("keeps the file bar at 0 when the length is not announced, while the total grows", () => {
     const progress = fresh(1000);
     progress.downloadProgress(250, -1);

@@ -9,7 +9,8 @@ export class ProgressImageClipper {
   constructor(readonly clipWidth: number) {}
 }
 
-const clamp01 = (v: number) => (v > 0 ? (v < 1 ? v : 1) : 0);
+/** A fraction limited to 0..1; no number (0 of 0 bytes) reads as 0. */
+export const clampFraction = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
 const percent = (v: number) => `${Math.round(v * 100)}%`;
 
 /**
@@ -38,7 +39,7 @@ export class UpdateProgress {
 
   /** The downloader's progress: bytes of this attempt so far and its announced total (negative for none). */
   downloadProgress(received: number, total: number): void {
-    this.fileProgress = clamp01(received / total);
+    this.fileProgress = clampFraction(received / total);
     this.receivedBytes += received - this.lastReceived;
     this.lastReceived = received;
     this.updateTotals();
@@ -54,7 +55,7 @@ export class UpdateProgress {
 
   private updateTotals(): void {
     this.fileProgressText = percent(this.fileProgress);
-    this.totalProgress = clamp01(this.receivedBytes / this.totalBytes);
+    this.totalProgress = clampFraction(this.receivedBytes / this.totalBytes);
     this.totalProgressText = percent(this.totalProgress);
     this.remainingBytes = Math.max(0, this.totalBytes - this.receivedBytes);
     this.fileClipper = new ProgressImageClipper(this.fileProgress * BAR_WIDTH);

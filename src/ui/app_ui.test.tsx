@@ -144,6 +144,40 @@ describe("navigator", () => {
     expect(guard!.backs).toBe(2);
     expect(screen.getByTestId("guarded")).toBeTruthy();
   });
+
+  it("gives the back key back to the screen's state when a view inside it that took the key leaves", async () => {
+    const backs: string[] = [];
+    class Taker extends ScreenState {
+      constructor(readonly name: string) {
+        super();
+      }
+      override onBackKey(): boolean {
+        backs.push(this.name);
+        return true;
+      }
+    }
+    function Inner(): ReactNode {
+      useScreenState(() => new Taker("inner"));
+      return <div data-testid="inner" />;
+    }
+    let showInner!: (show: boolean) => void;
+    function Outer(): ReactNode {
+      useScreenState(() => new Taker("outer"));
+      const [inner, setInner] = useState(false);
+      showInner = setInner;
+      return <div data-testid="outer">{inner && <Inner />}</div>;
+    }
+    start();
+    await act(async () => {
+      void ui.navigator.push("outer", () => <Outer />);
+    });
+    act(() => showInner(true));
+    act(() => ui.backKey());
+    act(() => showInner(false));
+    act(() => ui.backKey());
+    expect(backs).toEqual(["inner", "outer"]);
+    expect(screen.getByTestId("outer")).toBeTruthy();
+  });
 });
 
 describe("dialogs", () => {

@@ -14,3 +14,5 @@ export const BLACK = 0xff000000;
 export const BARRIER_COLOR = 0x8a000000;
 /** Black at 87 %: dark text and the toast's ground. */
 export const DARK_COLOR = 0xde000000;
+/** Black at 12 %: the style-7 notice dialog's own backdrop. */
+export const NOTICE_BACKDROP_COLOR = 0x1f000000;

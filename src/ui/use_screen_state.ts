@@ -39,10 +39,13 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useEffect(() => {
     const cancel = nextFrame(() => state.frameDrawn());
     const handlesBack = state.onBackKey !== ScreenState.prototype.onBackKey;
-    if (entry && handlesBack) entry.backHandler = () => state.onBackKey();
+    const handler = () => state.onBackKey();
+    // A view inside another that takes the key hands it back to that one when it leaves.
+    const previous = entry?.backHandler ?? null;
+    if (entry && handlesBack) entry.backHandler = handler;
     return () => {
       cancel();
-      if (entry && handlesBack && entry.backHandler) entry.backHandler = null;
+      if (entry && entry.backHandler === handler) entry.backHandler = previous;
       state.dispose();
     };
   }, [state, entry]);
