@@ -237,6 +237,15 @@ describe("loadFromUrl and loadFromLocal over HTTP", () => {
     },
   );
 
+  it("reads a local copy of a plain reply kept in the older form, as UTF-8 of its bytes", async () => {
+    const list = start();
+    const xml = doc(`<groups><g id="1" GroupLocation="9"><name>电信一区</name></g></groups>`);
+    const { writeText } = await import("../platform/files");
+    await writeText(`${GlobalDef.writablePath}/client${LOCAL_COPY_NAME}`, latin1Decode(gbkEncode(xml)));
+    expect(await list.loadFromLocal()).toBe(true);
+    expect(list.serverGroupList[0]!.name).toBe("电信一区");
+  });
+
   it("leaves no kept reply behind when the reply does not parse", async () => {
     const list = start();
     demo.backend.setFault(OEM_LIST_PATHS[0]!, { kind: "wrongBytes" });

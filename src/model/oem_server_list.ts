@@ -90,6 +90,20 @@ function isUtf8(bytes: Uint8Array): boolean {
   }
 }
 
+/**
+ * The reply a local copy holds. Copies of plain replies used to be written as the UTF-8 of
+ * their bytes read one character a byte; such a copy (valid UTF-8, no character above
+ * U+00FF, at least one above ASCII) is read back to those bytes.
+ */
+function localCopyReply(copy: Uint8Array): Uint8Array {
+  if (isEnciphered(copy) || !copy.some((b) => b >= 0x80)) return copy;
+  try {
+    return latin1Encode(utf8Decode(copy, true));
+  } catch {
+    return copy;
+  }
+}
+
 /** Bytes of plain text read a piece at a time: about 20 ms of work each. */
 const PIECE_BYTES = 512 * 1024;
 
@@ -230,7 +244,7 @@ export class OEMServerList {
       log(path + LOG_NO_LOCAL_COPY);
       return false;
     }
-    return this._parseXml(await files.readBytes(path), false);
+    return this._parseXml(localCopyReply(await files.readBytes(path)), false);
   }
 
   /** The enciphered device header: RC4 over the UTF-8 bytes of the plain header, in base64. */
