@@ -70,20 +70,18 @@ function scan(value: unknown, found: { map: boolean; bytes: boolean }): void {
 }
 
 /**
- * JSON of a message, with `bytes` called for every byte value (a Buffer's own toJSON is
- * passed by: the holder's value is looked at, not the one toJSON made).
+ * A copy of the value for JSON: every Map in its tagged form, every byte value as `bytes`
+ * makes it. Walked before JSON is written, so that a Buffer's own toJSON never spells its
+ * bytes out as a list of numbers.
  */
-function stringify(
-  message: BridgeMessage,
-  found: { map: boolean },
-  bytes: (b: Uint8Array) => unknown,
-): string {
-  return JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
-    const own = this[key];
-    if (isBytes(own)) return bytes(own);
-    if (found.map && value instanceof Map) return { [MAP_TAG]: [...value.entries()] };
-    return value;
-  });
+function forJson(value: unknown, bytes: (b: Uint8Array) => unknown): unknown {
+  if (isBytes(value)) return bytes(value);
+  if (value instanceof Map) return { [MAP_TAG]: [...value.entries()].map((e) => forJson(e, bytes)) };
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => forJson(v, bytes));
+  const out: Record<string, unknown> = {};
+  for (const key in value) out[key] = forJson((value as Record<string, unknown>)[key], bytes);
+  return out;
 }
 
 // Most messages hold no Map and no bytes; JSON without a replacer or reviver is several
@@ -93,7 +91,7 @@ export function encodeMessage(message: BridgeMessage): string {
   const found = { map: false, bytes: false };
   scan(message, found);
   if (!found.map && !found.bytes) return JSON.stringify(message);
-  return stringify(message, found, bytesToBase64);
+  return JSON.stringify(forJson(message, bytesToBase64));
 }
 
 /**
@@ -105,15 +103,17 @@ export function encodeMessage(message: BridgeMessage): string {
 export function encodeFrame(message: BridgeMessage): string | Uint8Array {
   const found = { map: false, bytes: false };
   scan(message, found);
-  if (!found.bytes) return found.map ? stringify(message, found, () => null) : JSON.stringify(message);
+  if (!found.bytes) return encodeMessage(message);
   const parts: Uint8Array[] = [];
   let size = 0;
   const head = new TextEncoder().encode(
-    stringify(message, found, (b) => {
-      parts.push(b);
-      size += b.length;
-      return { [BYTES_TAG]: [size - b.length, b.length] };
-    }),
+    JSON.stringify(
+      forJson(message, (b) => {
+        parts.push(b);
+        size += b.length;
+        return { [BYTES_TAG]: [size - b.length, b.length] };
+      }),
+    ),
   );
   const frame = new Uint8Array(HEAD_LENGTH_BYTES + head.length + size);
   new DataView(frame.buffer).setUint32(0, head.length);
