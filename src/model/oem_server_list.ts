@@ -81,6 +81,18 @@ function shuffle<T>(list: T[]): void {
 
 const isEnciphered = (reply: Uint8Array) => ENCIPHERED_BYTES.every((b, i) => reply[i] === b);
 
+/** The enciphered bytes of a "QZR1" reply, from the base64 after the prefix. */
+function cipherText(reply: Uint8Array): Uint8Array {
+  const base64 = reply.subarray(ENCIPHERED_BYTES.length);
+  try {
+    // Good base64 is ASCII, which the UTF-8 decoder reads fastest (a BOM stays a character).
+    return base64ToBytes(new TextDecoder("utf-8", { ignoreBOM: true }).decode(base64));
+  } catch {
+    // One character a byte, so that a bad character is named where it stands.
+    return base64ToBytes(new TextDecoder("latin1").decode(base64));
+  }
+}
+
 function isUtf8(bytes: Uint8Array): boolean {
   try {
     utf8Decode(bytes, true);
@@ -293,9 +305,7 @@ export class OEMServerList {
   _decryptOemServerList(reply: Uint8Array): string {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
     if (isEnciphered(reply)) {
-      // One character a byte, so that a bad character is named where it stands.
-      const base64 = new TextDecoder("latin1").decode(reply.subarray(ENCIPHERED_BYTES.length));
-      const plain = new RC4(this.key).decodeBytesToBytes(base64ToBytes(base64));
+      const plain = new RC4(this.key).decodeBytesToBytes(cipherText(reply));
       try {
         return utf8Decode(plain, true);
       } catch {
@@ -313,7 +323,7 @@ export class OEMServerList {
   async _readReply(reply: Uint8Array): Promise<ReadCatalogue> {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
     if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
-    const body = base64ToBytes(new TextDecoder("latin1").decode(reply.subarray(ENCIPHERED_BYTES.length)));
+    const body = cipherText(reply);
     try {
       return await readPieces(body, "utf-8", new RC4(this.key));
     } catch (e) {
