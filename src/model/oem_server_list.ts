@@ -116,8 +116,8 @@ function localCopyReply(copy: Uint8Array): Uint8Array {
   }
 }
 
-/** Bytes of plain text read a piece at a time: about 20 ms of work each. */
-const PIECE_BYTES = 512 * 1024;
+/** Bytes of plain text read a piece at a time: some 40 ms of work each. */
+const PIECE_BYTES = 1024 * 1024;
 
 /** Lets the page draw and handle input before the next piece of work. */
 function nextTurn(): Promise<void> {
@@ -139,7 +139,10 @@ async function readPieces(
     reader.write(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
   }
   reader.write(decoder.decode());
-  return reader.end();
+  const read = reader.end();
+  // The catalogue is filled in a turn of its own.
+  await nextTurn();
+  return read;
 }
 
 /** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
