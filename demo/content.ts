@@ -17,6 +17,11 @@ export interface DemoContentOptions {
   versionGroupStyle?: number;
   /** The catalogue's "groupstyle". */
   catalogueGroupStyle?: string;
+  /**
+   * Two groups more at the end, for the selection screens: one of 18 servers with every
+   * state and mark, and one without servers.
+   */
+  styleGroups?: boolean;
   patchVersionCode?: number;
   patchVersionName?: string;
 }
@@ -134,8 +139,11 @@ export function chineseNumber(n: number): string {
   );
 }
 
+/** The first group, of location 9: the launcher always lists it first. */
+export const FIRST_GROUP_NAME = "推荐专区";
+
 function groupName(index: number, count: number): string {
-  if (index === 0) return "推荐专区";
+  if (index === 0) return FIRST_GROUP_NAME;
   if (index === count - 1) return "怀旧专区";
   return `${REGION_NAMES[(index - 1) % REGION_NAMES.length]}${chineseNumber(index)}区`;
 }
@@ -161,16 +169,48 @@ function makeGroup(rnd: SeededRandom, index: number, count: number, size: number
     location,
     androidId: String(300000 + id),
     iosId: String(600000 + id),
-    notice: `<p>亲爱的玩家：</p><p>欢迎来到${name}！本区将于每周四 06:00 至 08:00 停机维护，请合理安排游戏时间。</p>`,
-    zonePlan: `<p>${name}将于本月${day}日 10:00 开启新服，敬请期待。</p>`,
-    versionUpdateRecord: "<p>1. 新增跨服战场玩法；</p><p>2. 优化登录速度。</p>",
-    accountBlockRules: "<p>使用外挂、恶意刷取资源的账号将被永久封停。</p>",
-    versionAndStrategies: "<p>新手攻略：每日完成日常任务可领取大量经验。</p>",
+    ...groupTexts(name, day),
     useTag,
     tags,
     defaultTag,
   };
 }
+
+/** A group's texts, in the server HTML the screens show. */
+function groupTexts(
+  name: string,
+  day: number,
+): Pick<
+  DemoGroup,
+  "notice" | "zonePlan" | "versionUpdateRecord" | "accountBlockRules" | "versionAndStrategies"
+> {
+  return {
+    notice: `<p>亲爱的玩家：</p><p>欢迎来到<b>${name}</b>！本区将于每周四 06:00 至 08:00 停机维护，请合理安排游戏时间。</p>`,
+    zonePlan: `<p>${name}将于本月<font color="#FFD54F">${day}日 10:00</font> 开启新服，敬请期待。</p><ul><li>新服开启前一小时开放预约</li><li>合区后角色与物品全部保留</li></ul>`,
+    versionUpdateRecord: "<h4>本次更新</h4><p>1. 新增跨服战场玩法；</p><p>2. 优化登录速度。</p>",
+    accountBlockRules:
+      '<p>使用外挂、恶意刷取资源的账号将被<b><font color="#F44336">永久封停</font></b>。</p><p>举报请联系在线客服。</p>',
+    versionAndStrategies:
+      "<p>新手攻略：每日完成日常任务可领取大量经验。</p><p><i>进阶攻略：组队副本掉落更多装备。</i></p>",
+  };
+}
+
+/** The names of the two groups `styleGroups` adds. */
+export const LARGE_GROUP_NAME = "新区抢先";
+export const EMPTY_GROUP_NAME = "即将开放";
+
+/** The flags the large group of the selection screens cycles through: every state and mark. */
+const STYLE_FLAGS = [
+  "",
+  "hot",
+  "stop",
+  "new",
+  "recomend",
+  "new,recomend",
+  "hot,recomend",
+  "new,hot",
+  "stop,new",
+];
 
 function flagFor(rnd: SeededRandom, indexInGroup: number, size: number): string {
   if (indexInGroup === size - 1) return "new,recomend";
@@ -216,6 +256,41 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
       });
     }
   });
+
+  if (options.styleGroups) {
+    const large: DemoGroup = {
+      ...makeGroup(new SeededRandom(seed + 1), 1, 3, 0),
+      id: groups.length + 1,
+      name: LARGE_GROUP_NAME,
+      location: 1,
+      androidId: String(300001 + groups.length),
+      iosId: String(600001 + groups.length),
+    };
+    const empty: DemoGroup = {
+      ...large,
+      id: groups.length + 2,
+      name: EMPTY_GROUP_NAME,
+      androidId: String(300002 + groups.length),
+      iosId: String(600002 + groups.length),
+    };
+    Object.assign(large, groupTexts(large.name, 8));
+    Object.assign(empty, groupTexts(empty.name, 20));
+    groups.push(large, empty);
+    for (let i = 0; i < 18; i++, k++) {
+      servers.push({
+        areaId: k + 1,
+        serverId: 1001 + k,
+        groupId: large.id,
+        ipId: Math.floor(k / 4) + 1,
+        name: `新${chineseNumber(i + 1)}服`,
+        flag: STYLE_FLAGS[i % STYLE_FLAGS.length]!,
+        labelId: null,
+        userResourceId: null,
+        jump: null,
+        clientVerNo: versionCode,
+      });
+    }
+  }
 
   const testServers: DemoServer[] = Array.from({ length: options.testServers ?? 3 }, (_, t) => ({
     areaId: 90001 + t,

@@ -61,6 +61,33 @@ describe("demo content", () => {
     }
   });
 
+  it("adds a group of 18 servers with every state and mark and an empty group for the selection screens", () => {
+    const plain = generateDemoContent().catalogue;
+    const cat = generateDemoContent({ styleGroups: true, catalogueGroupStyle: "5" }).catalogue;
+    expect(cat.groups.slice(0, plain.groups.length)).toEqual(plain.groups);
+    expect(cat.servers.slice(0, plain.servers.length)).toEqual(plain.servers);
+    expect(new Map(cat.config).get("groupstyle")).toBe("5");
+    const [large, empty] = cat.groups.slice(plain.groups.length);
+    const servers = cat.servers.filter((s) => s.groupId === large!.id);
+    expect(servers).toHaveLength(18);
+    expect(cat.servers.filter((s) => s.groupId === empty!.id)).toEqual([]);
+    const flags = new Set(servers.flatMap((s) => s.flag.split(",")));
+    for (const mark of ["", "new", "recomend", "hot", "stop"]) expect(flags).toContain(mark);
+    expect(new Set(cat.groups.map((g) => g.id)).size).toBe(cat.groups.length);
+    expect(new Set(cat.servers.map((s) => s.serverId)).size).toBe(cat.servers.length);
+    for (const g of [large!, empty!]) {
+      for (const text of [
+        g.notice,
+        g.zonePlan,
+        g.versionUpdateRecord,
+        g.accountBlockRules,
+        g.versionAndStrategies,
+      ]) {
+        expect(text).toMatch(/^<(p|h4)>/);
+      }
+    }
+  });
+
   it("grows to thousands of servers with unique ids", () => {
     const cat = generateDemoContent({ servers: 5000, groups: 40 }).catalogue;
     expect(cat.servers).toHaveLength(5000);

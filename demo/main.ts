@@ -1,11 +1,14 @@
 import { parseArgs } from "node:util";
+import { CATALOGUE_GROUP_STYLES } from "../host/scenario";
 import { startDemo, type DemoOptions } from "./demo";
 
-const USAGE = `usage: npm run demo -- [--port N] [--servers N] [--groups N] [--seed N] [--plain]
+const USAGE = `usage: npm run demo -- [--port N] [--servers N] [--groups N] [--seed N] [--groupstyle N] [--plain]
   --port     port on 127.0.0.1 (0 takes any free port; default 8080)
   --servers  servers of the catalogue (default 60)
   --groups   server groups (default: one per 12 servers, 3 to 60)
   --seed     seed of the generated content
+  --groupstyle  the catalogue's "groupstyle" (1, 2, 3 or 5), with two more groups for
+             the selection screens: one of 18 servers and an empty one
   --plain    answer the OEM server list as a plain GBK document`;
 
 function intOption(value: string | undefined, name: string): number | undefined {
@@ -22,6 +25,7 @@ async function main(): Promise<void> {
       servers: { type: "string" },
       groups: { type: "string" },
       seed: { type: "string" },
+      groupstyle: { type: "string" },
       plain: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -37,6 +41,12 @@ async function main(): Promise<void> {
     seed: intOption(values.seed, "seed"),
     plainOemReply: values.plain ?? false,
   };
+  const style = intOption(values.groupstyle, "groupstyle");
+  if (style !== undefined) {
+    if (!CATALOGUE_GROUP_STYLES.includes(style)) throw new Error("--groupstyle must be 1, 2, 3 or 5");
+    options.catalogueGroupStyle = String(style);
+    options.styleGroups = true;
+  }
   const demo = await startDemo(options);
   console.log(`demo backend at ${demo.url}`);
   console.log(`version file: ${demo.versionFileUrl}`);

@@ -7,7 +7,7 @@ import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
 import { startBackend, type Backend } from "../scripts/backend";
 import { locateChromium, MISSING_BROWSER_MESSAGE } from "../scripts/chromium";
-import { startScenario, type AgentMode } from "../scripts/start_scenario";
+import { groupStyleRun, startScenario, type AgentMode } from "../scripts/start_scenario";
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH; the tests fail without one. */
 export function findChromium(): string {
@@ -57,16 +57,20 @@ export async function startRun(
     viewport?: { width: number; height: number };
     /** Content of the demo backend, such as the catalogue's size. */
     demo?: DemoOptions;
+    /** The catalogue's "groupstyle", as `npm start -- --groupstyle N` chooses it. */
+    groupStyle?: number;
   } = {},
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
-  const backend = await startBackend(0, options.demo);
+  const styleRun = groupStyleRun(options.groupStyle);
+  const backend = await startBackend(0, { ...styleRun.demo, ...options.demo });
   if (options.backendDown) await backend.close();
   const agents = options.agents ?? "one";
   const scenario = startScenario(
     agents === "several" ? backend.multiVersionFileUrl : backend.versionFileUrl,
     defaultScenario(options.platform ?? "android"),
     agents,
+    styleRun.configGroupStyle,
   );
   options.scenario?.(scenario);
   const sim = await startSimulator({ scenario, dataDir, distDir });
@@ -85,3 +89,14 @@ export async function startRun(
     },
   };
 }
+
+/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
+export const animationsEnded = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );

@@ -7,6 +7,8 @@ export interface Scenario {
   device: { androidRelease?: string; iosSystemName?: string; iosSystemVersion?: string };
   /** Android: false plays a device that gives no external storage directory. */
   externalStorage?: boolean;
+  /** The demo catalogue's "groupstyle" (1, 2, 3 or 5), which chooses the server selection screen. */
+  groupStyle?: number;
   host: {
     subAgentId: string | null;
     subPackageId: string | null;
@@ -47,6 +49,9 @@ export function defaultScenario(platform: "android" | "ios" = "android"): Scenar
 }
 
 /** Checks a scenario read from a file; throws a plain message naming the first fault. */
+/** The catalogue group styles that choose a screen of their own; 4 is reached only by its route. */
+export const CATALOGUE_GROUP_STYLES: readonly unknown[] = [1, 2, 3, 5];
+
 export function checkScenario(value: unknown): Scenario {
   const fault = (what: string): never => {
     throw new Error(`scenario: ${what}`);
@@ -68,6 +73,10 @@ export function checkScenario(value: unknown): Scenario {
   if (s.externalStorage !== undefined) {
     if (typeof s.externalStorage !== "boolean") fault('"externalStorage" must be true or false');
     merged.externalStorage = s.externalStorage;
+  }
+  if (s.groupStyle !== undefined) {
+    if (!CATALOGUE_GROUP_STYLES.includes(s.groupStyle)) fault('"groupStyle" must be 1, 2, 3 or 5');
+    merged.groupStyle = s.groupStyle;
   }
   for (const [k, v] of Object.entries(merged.package))
     if (typeof v !== "string") fault(`"package.${k}" must be a text`);

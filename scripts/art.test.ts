@@ -7,6 +7,9 @@ import * as agreementNotice from "../src/page/server_select_page7/agreement_noti
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/server_select_page7/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/server_select_page7/new_version_dialog";
 import { START_IMAGE } from "../src/page/server_select_page1";
+import * as page2 from "../src/page/server_select_page2";
+import * as page3 from "../src/page/server_select_page3";
+import * as page5 from "../src/page/server_select_page5";
 import * as updatePanel from "../src/page/download_widget";
 import * as loadView from "../src/page/server_select_page7/server_page7_load_view";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
@@ -15,6 +18,10 @@ import { ART } from "./art";
 import { decodePng, pngSize } from "./png";
 
 const PUBLIC = join(import.meta.dirname, "..", "public");
+
+/** The image paths a screen's module names. */
+const imagesOf = (module: object): string[] =>
+  Object.values(module).filter((v): v is string => typeof v === "string" && v.startsWith("assets/images/"));
 
 describe("the launcher's images", () => {
   const used = [
@@ -26,6 +33,7 @@ describe("the launcher's images", () => {
     assetImage(DEFAULT_BUTTON_IMAGE),
     assetImage("kv_bg"),
     assetImage("server_select_page7_bg"),
+    ...[page2, page3, page5].flatMap(imagesOf),
     ...[
       updatePanel.PANEL_BG,
       updatePanel.BAR_TRACK,
@@ -98,32 +106,35 @@ describe("the launcher's images", () => {
 });
 
 describe("the start button's caption", () => {
-  it("is drawn over the plain button: white glyphs in a dark outline, centred, the rest untouched", () => {
-    const committed = decodePng(readFileSync(join(PUBLIC, START_IMAGE)));
-    const plain = ART[START_IMAGE.replace(/^assets\/images\/(.*)\.png$/, "$1")]!();
-    expect([committed.width, committed.height]).toEqual([plain.width, plain.height]);
-    const { width, height, rgba } = committed;
-    const ink = { left: width, right: -1, top: height, bottom: -1, white: 0, dark: 0 };
-    for (let i = 0; i < rgba.length; i += 4) {
-      const px = [0, 1, 2].map((k) => rgba[i + k]!);
-      if (px.every((v, k) => Math.abs(v - plain.data[i + k]!) <= 2)) continue;
-      const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
-      Object.assign(ink, {
-        left: Math.min(ink.left, x),
-        right: Math.max(ink.right, x),
-        top: Math.min(ink.top, y),
-        bottom: Math.max(ink.bottom, y),
-      });
-      if (px.every((v) => v >= 235)) ink.white++;
-      if (px.every((v) => v < 130)) ink.dark++;
-    }
-    const area = width * height;
-    expect(ink.white).toBeGreaterThan(area * 0.03);
-    expect(ink.dark).toBeGreaterThan(area * 0.03);
-    expect(Math.abs((ink.left + ink.right) / 2 - width / 2)).toBeLessThan(4);
-    expect(Math.abs((ink.top + ink.bottom) / 2 - height / 2)).toBeLessThan(4);
-    // Inside the button's body, clear of its border and of the edges of the box.
-    expect(ink.right - ink.left).toBeLessThan(width * 0.8);
-    expect(ink.bottom - ink.top).toBeLessThan(height * 0.75);
-  });
+  it.each([START_IMAGE, page2.START_IMAGE, page3.START_IMAGE, page5.START_IMAGE])(
+    "of %s is drawn over the plain button: white glyphs in a dark outline, centred, the rest untouched",
+    (image) => {
+      const committed = decodePng(readFileSync(join(PUBLIC, image)));
+      const plain = ART[image.replace(/^assets\/images\/(.*)\.png$/, "$1")]!();
+      expect([committed.width, committed.height]).toEqual([plain.width, plain.height]);
+      const { width, height, rgba } = committed;
+      const ink = { left: width, right: -1, top: height, bottom: -1, white: 0, dark: 0 };
+      for (let i = 0; i < rgba.length; i += 4) {
+        const px = [0, 1, 2].map((k) => rgba[i + k]!);
+        if (px.every((v, k) => Math.abs(v - plain.data[i + k]!) <= 2)) continue;
+        const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+        Object.assign(ink, {
+          left: Math.min(ink.left, x),
+          right: Math.max(ink.right, x),
+          top: Math.min(ink.top, y),
+          bottom: Math.max(ink.bottom, y),
+        });
+        if (px.every((v) => v >= 235)) ink.white++;
+        if (px.every((v) => v < 130)) ink.dark++;
+      }
+      const area = width * height;
+      expect(ink.white).toBeGreaterThan(area * 0.03);
+      expect(ink.dark).toBeGreaterThan(area * 0.03);
+      expect(Math.abs((ink.left + ink.right) / 2 - width / 2)).toBeLessThan(4);
+      expect(Math.abs((ink.top + ink.bottom) / 2 - height / 2)).toBeLessThan(4);
+      // Inside the button's body, clear of its border and of the edges of the box.
+      expect(ink.right - ink.left).toBeLessThan(width * 0.8);
+      expect(ink.bottom - ink.top).toBeLessThan(height * 0.75);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
 import { START_CAPTION } from "../src/page/server_select_page1";
+import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/server_select_page2";
 import { encodePng } from "./png";
 
 export type Rgba = [number, number, number, number];
@@ -715,6 +716,26 @@ export const ART: Record<string, () => Canvas> = {
   ),
 };
 
+/** The start button's caption, white in a dark outline. */
+const startCaption = (fontPx: number): Caption => ({
+  text: START_CAPTION,
+  fontPx,
+  weight: 700,
+  fill: WHITE,
+  outline: [110, 52, 12, 255],
+  outlinePx: 4,
+});
+
+/** A heading's caption, light gold in a dark outline. */
+const headingCaption = (text: string, fontPx: number): Caption => ({
+  text,
+  fontPx,
+  weight: 700,
+  fill: GOLD_LIGHT,
+  outline: [60, 36, 18, 255],
+  outlinePx: 3,
+});
+
 /** The title of a style-7 dialog: gold letters with a dark outline. */
 function dialogTitle(text: string): Caption {
   return { text, fontPx: 42, weight: 800, fill: GOLD_LIGHT, outline: [40, 24, 10, 255], outlinePx: 3 };
@@ -722,14 +743,13 @@ function dialogTitle(text: string): Caption {
 
 /** The images that carry a caption, and how it is drawn. */
 export const CAPTIONS: Record<string, Caption> = {
-  kv_image_043: {
-    text: START_CAPTION,
-    fontPx: 54,
-    weight: 700,
-    fill: WHITE,
-    outline: [110, 52, 12, 255],
-    outlinePx: 4,
-  },
+  kv_image_043: startCaption(54),
+  kv_image_005: startCaption(54),
+  kv_image_050: startCaption(54),
+  kv_image_124: startCaption(60),
+  kv_image_078: headingCaption(SERVERS_HEADING, 34),
+  kv_image_079: headingCaption(RECENT_HEADING, 34),
+  kv_image_080: headingCaption(PANEL_TITLE, 46),
   game_agreement_text: dialogTitle("用户协议与隐私政策"),
   game_notice_text: dialogTitle("游戏公告"),
 };

@@ -70,6 +70,7 @@ describe("npm start", () => {
     for (const option of [
       "--scenario",
       "--agents",
+      "--groupstyle",
       "--data",
       "--port",
       "--backend-port",
@@ -83,6 +84,11 @@ describe("npm start", () => {
   it.each([
     ["a scenario that is no JSON", "{", "is not valid JSON"],
     ["a scenario with a bad platform", '{"platform":"tv"}', '"platform" must be "android" or "ios"'],
+    [
+      "a scenario with a group style that chooses no screen",
+      '{"platform":"ios","groupStyle":4}',
+      '"groupStyle" must be 1, 2, 3 or 5',
+    ],
   ])("stops with one plain line for %s", async (_name, text, message) => {
     const file = join(dir, "scenario.json");
     writeFileSync(file, text);
@@ -96,6 +102,8 @@ describe("npm start", () => {
   it.each([
     [["--port", "http"], "--port must be a port number from 0 to 65535"],
     [["--agents", "two"], '--agents must be "one" or "several"'],
+    [["--groupstyle", "4"], "--groupstyle must be 1, 2, 3 or 5"],
+    [["--groupstyle", "2x"], "--groupstyle must be 1, 2, 3 or 5"],
   ])("refuses %j", async (args, message) => {
     const { code, err } = await start(...args);
     expect([code, err.trim()]).toEqual([1, message]);

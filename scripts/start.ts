@@ -2,12 +2,12 @@
 // simulator on 127.0.0.1, and prints the address to open.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultScenario } from "../host/scenario";
+import { CATALOGUE_GROUP_STYLES, defaultScenario } from "../host/scenario";
 import { loadScenarioFile, ScenarioFileError } from "../host/simulator/scenario_file";
 import { PortInUseError, startSimulator } from "../host/simulator/simulator";
 import { MULTI_VERSION_FILE_PATH, startBackend, VERSION_FILE_PATH, type Backend } from "./backend";
 import { buildIfNeeded, DIST } from "./build";
-import { startScenario, type AgentMode } from "./start_scenario";
+import { groupStyleRun, startScenario, type AgentMode } from "./start_scenario";
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -20,6 +20,9 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
   --agents one|several
                       a build with one agent (straight to the server catalogue) or
                       with several (the agent catalogue first) (default: one)
+  --groupstyle N      the demo catalogue's "groupstyle": the server selection screen
+                      of style 1, 2, 3 or 5, over a catalogue that also holds a group
+                      of 18 servers and an empty one (default: style 1)
   --data DIR          the device's storage, kept between runs (default: data)
   --port N            the host simulator's port (default: 8080; 0 takes a free one)
   --backend-port N    the demo backend's port (default: 8081; 0 takes a free one)
@@ -27,6 +30,14 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
   --help              this text`;
 
 class UsageError extends Error {}
+
+function groupStyle(text: string): number {
+  const n = Number(text);
+  if (!/^\d$/.test(text) || !CATALOGUE_GROUP_STYLES.includes(n)) {
+    throw new UsageError("--groupstyle must be 1, 2, 3 or 5");
+  }
+  return n;
+}
 
 function port(text: string, option: string): number {
   const n = Number(text);
@@ -52,6 +63,7 @@ async function run(argv: string[]): Promise<number> {
         "backend-port": { type: "string", default: "8081" },
         backend: { type: "string" },
         agents: { type: "string", default: "one" },
+        groupstyle: { type: "string" },
         help: { type: "boolean", default: false },
       },
     }));
@@ -69,6 +81,10 @@ async function run(argv: string[]): Promise<number> {
     const backendPort = port(values["backend-port"], "--backend-port");
     const agents = agentMode(values.agents);
     const given = values.scenario ? loadScenarioFile(values.scenario) : null;
+    // The option wins over the scenario's value; either leaves the choice to the catalogue.
+    const styleRun = groupStyleRun(
+      values.groupstyle !== undefined ? groupStyle(values.groupstyle) : given?.groupStyle,
+    );
     if (values.backend !== undefined && !/^https?:\/\/[^/]/.test(values.backend)) {
       throw new UsageError("--backend must be an http:// or https:// address");
     }
@@ -78,7 +94,7 @@ async function run(argv: string[]): Promise<number> {
       backendUrl = values.backend.replace(/\/+$/, "");
     } else {
       try {
-        backend = await startBackend(backendPort);
+        backend = await startBackend(backendPort, styleRun.demo);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
           throw new UsageError(
@@ -96,7 +112,12 @@ async function run(argv: string[]): Promise<number> {
     const scenario =
       given && given.configXml !== null
         ? given
-        : startScenario(versionFileUrl, given ?? defaultScenario("android"), agents);
+        : startScenario(
+            versionFileUrl,
+            given ?? defaultScenario("android"),
+            agents,
+            styleRun.configGroupStyle,
+          );
     const sim = await startSimulator({
       scenario,
       dataDir: resolve(values.data),

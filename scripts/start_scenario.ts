@@ -1,3 +1,4 @@
+import type { DemoContentOptions } from "../demo/content";
 import { defaultScenario, type Scenario } from "../host/scenario";
 
 const USER_PROTOCOL = `<h3>用户协议</h3>
@@ -12,8 +13,11 @@ const PRIVACY = `<h3>隐私政策</h3>
 /** One agent, or several chosen on the agent catalogue screen. */
 export type AgentMode = "one" | "several";
 
-/** The "config.xml" of a build with one agent or several whose version file is at the address. */
-export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one"): string {
+/**
+ * The "config.xml" of a build with one agent or several whose version file is at the
+ * address. Its GroupStyle 0 leaves the choice of the selection screen to the catalogue.
+ */
+export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one", groupStyle = 1): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <config isMulti="${agents === "several" ? 1 : 0}" app_store="0" useDomain="0" oem="korvan">
   <ClientVersion>${versionFileUrl}</ClientVersion>
@@ -21,7 +25,7 @@ export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one"
   <Privacy><![CDATA[${PRIVACY}]]></Privacy>
   <SubAgentID>0</SubAgentID>
   <SubPackageId>0</SubPackageId>
-  <GroupStyle>1</GroupStyle>
+  <GroupStyle>${groupStyle}</GroupStyle>
 </config>
 `;
 }
@@ -31,6 +35,20 @@ export function startScenario(
   versionFileUrl: string,
   base: Scenario = defaultScenario("android"),
   agents: AgentMode = "one",
+  groupStyle = 1,
 ): Scenario {
-  return { ...base, configXml: startConfigXml(versionFileUrl, agents) };
+  return { ...base, configXml: startConfigXml(versionFileUrl, agents, groupStyle) };
+}
+
+/**
+ * A run whose catalogue chooses the server selection screen: the demo catalogue's
+ * "groupstyle" with the groups those screens show, and a "config.xml" GroupStyle of 0 so
+ * that the catalogue's value stands. Without a style, the catalogue and build of style 1.
+ */
+export function groupStyleRun(style: number | undefined): {
+  demo: DemoContentOptions;
+  configGroupStyle: number;
+} {
+  if (style === undefined) return { demo: {}, configGroupStyle: 1 };
+  return { demo: { catalogueGroupStyle: String(style), styleGroups: true }, configGroupStyle: 0 };
 }

@@ -22,6 +22,9 @@ const ROUTES = [
 /** The screens that have landed, by the class of their outermost element. */
 const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page1": "kv-server-select-page1",
+  "/server_select_page2": "kv-server-select-page2",
+  "/server_select_page3": "kv-server-select-page3",
+  "/server_select_page5": "kv-server-select-page5",
   "/agent_list_page": "kv-agent-list-page",
 };
 

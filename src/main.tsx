@@ -5,6 +5,9 @@ import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { RoutePlaceholder } from "./page/route_placeholder";
 import { ServerSelectPage1 } from "./page/server_select_page1";
+import { ServerSelectPage2 } from "./page/server_select_page2";
+import { ServerSelectPage3 } from "./page/server_select_page3";
+import { ServerSelectPage5 } from "./page/server_select_page5";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -27,10 +30,10 @@ const placeholder =
 /** The nine named routes; each opening builds a fresh screen. */
 export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[1]]: () => <ServerSelectPage1 />,
-  [ServerSelectRoutes[2]]: placeholder(ServerSelectRoutes[2]),
-  [ServerSelectRoutes[3]]: placeholder(ServerSelectRoutes[3]),
+  [ServerSelectRoutes[2]]: () => <ServerSelectPage2 />,
+  [ServerSelectRoutes[3]]: () => <ServerSelectPage3 />,
   [ServerSelectRoutes[4]]: placeholder(ServerSelectRoutes[4]),
-  [ServerSelectRoutes[5]]: placeholder(ServerSelectRoutes[5]),
+  [ServerSelectRoutes[5]]: () => <ServerSelectPage5 />,
   [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
   [AGENT_LIST_ROUTE]: () => <AgentListPage />,
   [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),

@@ -12,7 +12,7 @@ import { Server, ServerGroup } from "../model/server";
 import { SoInfo } from "../model/so_info";
 import * as files from "../platform/files";
 import * as prefs from "../platform/prefs";
-import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { FakeUi } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
 import { PREF_PROTOCOL_AGREED } from "./protocol_widget";
 import {
@@ -25,6 +25,7 @@ import {
   ServerSelectBaseState,
   type ServerSelectStyle,
 } from "./server_select_base";
+import { describeDialog, pressStart } from "./server_select_fixture";
 import { ServerListPageHelper } from "./server_select_page_helper";
 import type { DownloadWidgetState } from "./download_widget";
 import { gameStartSettingSampleBytes, serverListSampleBytes } from "../../demo/game_settings_samples";
@@ -137,27 +138,8 @@ async function mount<S extends ServerSelectBaseState>(
 
 const wholeList = () => mount((o) => new WholeListState(STYLE_2, o));
 
-/** What a dialog is: an alert's message, or the name of the view it shows. */
-function describeDialog(d: FakeDialog): string {
-  const el = d.element as ReactElement<{ actions?: { message?: string } }>;
-  const message = el.props.actions?.message;
-  return message !== undefined ? `alert: ${message}` : String((el.type as { name?: string }).name);
-}
-
 /** Presses start, answers every dialog it opens with `answer`, and lists what it opened. */
-async function start(state: ServerSelectBaseState, answer: unknown = 0): Promise<string[]> {
-  const seen = ui.dialogs_.length;
-  let settled = false;
-  const run = state._clickStartGameBtn().then(() => (settled = true));
-  for (;;) {
-    await ui.until(() => settled || ui.openDialogs.length > 0);
-    const open = ui.openDialogs;
-    if (open.length === 0) break;
-    for (const d of open) d.close(answer);
-  }
-  await run;
-  return ui.dialogs_.slice(seen).map(describeDialog);
-}
+const start = (state: ServerSelectBaseState, answer: unknown = 0) => pressStart(ui, state, answer);
 
 const storedIds = () => (RecentLogin.instance.serverMap.get(AGENT) ?? []).map((s) => s.serverId);
 

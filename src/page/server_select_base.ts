@@ -2,7 +2,7 @@ import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
 import { RecentLogin } from "../model/recent_login";
-import type { Server } from "../model/server";
+import type { Server, ServerGroup } from "../model/server";
 import { SoInfo } from "../model/so_info";
 import { currentOs, type Os } from "../platform/app";
 import { log } from "../platform/log";
@@ -14,6 +14,7 @@ import { AlertWidget } from "./alert_widget";
 import { DownloadWidget } from "./download_widget";
 import { PREF_PROTOCOL_AGREED, ProtocolWidget } from "./protocol_widget";
 import { ServerListPageHelper } from "./server_select_page_helper";
+import { ServicesCenterWidget } from "./services_center_widget";
 
 export const MSG_SELECT_SERVER = "请先选择一个区服";
 export const MSG_AGREE_FIRST = "请勾选同意下方的服务协议，才可以进入哦!";
@@ -160,6 +161,11 @@ export class ServerSelectBaseState extends ScreenState {
     return OEMServerList.instance.findServersByGroupIndex(this.groupIdx, this.showTest) ?? [];
   }
 
+  /** The selected group, or null when none is selected or the catalogue has none at that index. */
+  chosenGroup(): ServerGroup | null {
+    return OEMServerList.instance.serverGroupList[this.groupIdx] ?? null;
+  }
+
   /** The stored recent servers of the catalogue's agent ("groupid"), newest first. */
   storedRecentList(): Server[] {
     const key = OEMServerList.instance.configMap.get("groupid");
@@ -209,6 +215,27 @@ export class ServerSelectBaseState extends ScreenState {
         })(),
       ),
     );
+  }
+
+  /** A server cell: its server is chosen, and no recent server is. */
+  _clickServer(index: number): void {
+    this.setState(() => {
+      this.recentIdx = -1;
+      this.serverIdx = index;
+    });
+  }
+
+  /** A recent cell (style 1: a row of its recent panel): it is chosen, and no group server is. */
+  _clickRecent(index: number): void {
+    this.setState(() => {
+      this.recentIdx = index;
+      this.serverIdx = -1;
+    });
+  }
+
+  /** The customer-service panel, over the screen; the selection stays as it is. */
+  _clickServices(): void {
+    void KVUtil.showModalDialog(this.context, ServicesCenterWidget(this.context));
   }
 
   /** The checkbox of the agreement row. */
@@ -319,9 +346,14 @@ export class ServerSelectBaseState extends ScreenState {
 
   /** The version line: on Android the native library's version, elsewhere the build number. */
   versionLine(): string {
+    return this.versionLines().join("  ");
+  }
+
+  /** The version line in its parts: on Android the client and the native library, one each. */
+  versionLines(): string[] {
     const name = GlobalDef.clientVersionName;
-    if (this.os === "android") return `App v${name}  Nav v${SoInfo.instance.soVerName ?? ""}`;
-    if (this.os === "ios") return `App v${name}(${GlobalDef.buildNumber})`;
-    return "";
+    if (this.os === "android") return [`App v${name}`, `Nav v${SoInfo.instance.soVerName ?? ""}`];
+    if (this.os === "ios") return [`App v${name}(${GlobalDef.buildNumber})`];
+    return [];
   }
 }

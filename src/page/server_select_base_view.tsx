@@ -45,30 +45,56 @@ export function BlankSpaceDetector(props: {
   );
 }
 
+/** How a style draws the agreement row: its checkbox images, its wording and colours. */
+export interface AgreementLook {
+  checkboxOn: string;
+  checkboxOff: string;
+  checkboxSize: number;
+  agreeText: string;
+  agreeColor: number;
+  linkColor: number;
+  fontSize: number;
+  /** Space around the text, CSS shorthand. */
+  textPadding?: string;
+}
+
+/** The row as styles 1 to 4 draw it. */
+export const AGREEMENT_LOOK: AgreementLook = {
+  checkboxOn: CHECKBOX_ON,
+  checkboxOff: CHECKBOX_OFF,
+  checkboxSize: 20,
+  agreeText: AGREE_TEXT,
+  agreeColor: WHITE,
+  linkColor: PROTOCOL_LINK_COLOR,
+  fontSize: 12,
+};
+
 /**
- * The agreement row of styles 1 to 4: the checkbox, which follows the stored flag, and
- * the text that opens the agreement panel. Drawn only where the configuration shows
- * the agreement.
+ * The agreement row: the checkbox, which follows the stored flag, and the text that opens
+ * the agreement panel, in the style's look. Drawn only where the configuration shows the
+ * agreement.
  */
-export function AgreementRow(props: { state: ServerSelectBaseState; checkboxSize?: number }): ReactNode {
+export function AgreementRow(props: { state: ServerSelectBaseState; look?: AgreementLook }): ReactNode {
   const { state } = props;
+  const look = props.look ?? AGREEMENT_LOOK;
   if (!AgentConfig.instance.showUserProtocol) return null;
-  const size = props.checkboxSize ?? 20;
+  const image = state.agreed ? look.checkboxOn : look.checkboxOff;
   return (
     <div
       className="kv-agreement-row"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", fontSize: 12 }}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", fontSize: look.fontSize }}
     >
       <div
         role="checkbox"
         aria-checked={state.agreed}
         className="kv-agreement-checkbox"
-        data-image={state.agreed ? CHECKBOX_ON : CHECKBOX_OFF}
+        data-image={image}
         onClick={() => state._clickAgreedCheckbox()}
         style={{
-          width: size,
-          height: size,
-          ...stretchedImage(state.agreed ? CHECKBOX_ON : CHECKBOX_OFF),
+          width: look.checkboxSize,
+          height: look.checkboxSize,
+          flexShrink: 0,
+          ...stretchedImage(image),
           cursor: "pointer",
         }}
       />
@@ -76,10 +102,10 @@ export function AgreementRow(props: { state: ServerSelectBaseState; checkboxSize
         role="button"
         className="kv-agreement-text"
         onClick={() => void state._clickProtocolText()}
-        style={{ cursor: "pointer" }}
+        style={{ cursor: "pointer", padding: look.textPadding }}
       >
-        <span style={{ color: cssColor(WHITE) }}>{AGREE_TEXT}</span>
-        <span style={{ color: cssColor(PROTOCOL_LINK_COLOR) }}>{PROTOCOL_LINK_TEXT}</span>
+        <span style={{ color: cssColor(look.agreeColor) }}>{look.agreeText}</span>
+        <span style={{ color: cssColor(look.linkColor) }}>{PROTOCOL_LINK_TEXT}</span>
       </div>
     </div>
   );

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
 import { DemoBackend } from "../../demo/backend";
@@ -8,16 +7,15 @@ import { addMergedServers } from "../../demo/merged_servers";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
-import { OEMServerList } from "../model/oem_server_list";
 import { RECENT_LOGIN_FILE, RecentLogin } from "../model/recent_login";
-import { Server, ServerGroup } from "../model/server";
 import * as files from "../platform/files";
 import { AppUi } from "../ui/app_ui";
-import { FakeUi, type FakeDialog } from "../ui/fake_ui";
+import { FakeUi } from "../ui/fake_ui";
 import { mountState } from "../ui/screen_state";
 import { UiRoot } from "../ui/ui_root";
 import { AGENT_LIST_ROUTE } from "../util/routes";
 import { MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "./server_select_base";
+import { AGENT, describeDialog, group, pressStart, server, setCatalogue } from "./server_select_fixture";
 import { ServerListPageHelper } from "./server_select_page_helper";
 import {
   BACK_LABEL,
@@ -27,37 +25,6 @@ import {
   ServerSelectPage1,
   _ServerSelectPageState,
 } from "./server_select_page1";
-
-const AGENT = "1008";
-
-function server(id: number, groupId: number, name: string): Server {
-  const s = new Server();
-  s.serverId = id;
-  s.areaId = id - 1000;
-  s.groupId = String(groupId);
-  s.serverName = name;
-  s.applyFlag("");
-  return s;
-}
-
-function group(id: number, name: string, servers: Server[]): ServerGroup {
-  const g = new ServerGroup();
-  g.id = id;
-  g.name = name;
-  g.appId = `app-${id}`;
-  g.servers = servers;
-  g.testServers = [server(900000 + id, id, `测试${id}`)];
-  return g;
-}
-
-function setCatalogue(groups: ServerGroup[]): void {
-  const list = OEMServerList.instance;
-  list.configMap = new Map([["groupid", AGENT]]);
-  list.serverGroupList = groups;
-  list.serverGroupMap = new Map(groups.map((g) => [String(g.id), g]));
-  list.serverList = groups.flatMap((g) => g.servers ?? []);
-  list.testServerList = groups.flatMap((g) => g.testServers ?? []);
-}
 
 const twoGroups = () => [
   group(1, "推荐专区", [server(1001, 1, "一服"), server(1002, 1, "二服")]),
@@ -111,23 +78,9 @@ describe("the style 1 state", () => {
     return state;
   }
 
-  function describeDialog(d: FakeDialog): string {
-    const el = d.element as ReactElement<{ actions?: { message?: string } }>;
-    const message = el.props.actions?.message;
-    return message !== undefined ? `alert: ${message}` : String((el.type as { name?: string }).name);
-  }
-
-  /** Presses start, closes every dialog it opens with 0, and lists what it opened. */
+  /** Presses start, closes every dialog it opens with 0, and lists every dialog the test opened. */
   async function start(state: _ServerSelectPageState): Promise<string[]> {
-    let settled = false;
-    const run = state._clickStartGameBtn().then(() => (settled = true));
-    for (;;) {
-      await ui.until(() => settled || ui.openDialogs.length > 0);
-      const open = ui.openDialogs;
-      if (open.length === 0) break;
-      for (const d of open) d.close(0);
-    }
-    await run;
+    await pressStart(ui, state);
     return ui.dialogs_.map(describeDialog);
   }
 

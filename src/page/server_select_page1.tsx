@@ -61,25 +61,10 @@ export class _ServerSelectPageState extends ServerSelectBaseState {
     return AgentConfig.instance.isMulti;
   }
 
-  /** Row p of the recent panel (p from 1; row 0 is the header). */
-  _clickRecent(row: number): void {
-    this.setState(() => {
-      this.recentIdx = row;
-      this.serverIdx = -1;
-    });
-  }
-
   _clickGroup(index: number): void {
     this.setState(() => {
       this.groupIdx = index;
       this.serverIdx = -1;
-    });
-  }
-
-  _clickServer(index: number): void {
-    this.setState(() => {
-      this.recentIdx = -1;
-      this.serverIdx = index;
     });
   }
 

@@ -107,7 +107,7 @@ export class KVUtil {
   }
 
   /** Presents any view the same way; answers what it closes with. */
-  static showModalDialog(context: UiContext, view: PageBuilder<boolean>): Promise<boolean | undefined> {
+  static showModalDialog<T = boolean>(context: UiContext, view: PageBuilder<T>): Promise<T | undefined> {
     return context.dialogs.showDialog(view, MODAL_DIALOG_OPTIONS);
   }
 

@@ -1,0 +1,124 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { EMPTY_GROUP_NAME, FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/content";
+import { HOST_CALL_LOG } from "../host/simulator/simulator";
+import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
+import { INFO_BUTTONS } from "../src/page/server_select_page3";
+import { TAB_BACK, TAB_NOTICE } from "../src/page/server_select_page5";
+import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
+
+const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
+let browser: Browser;
+let run: Run | null = null;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+interface StyleRoad {
+  style: number;
+  groupCells: string;
+  serverCells: string;
+  /** Shows the group cells where the style hides them behind its servers. */
+  toGroups?: (page: Page) => Promise<void>;
+  /** Opens one of the chosen group's texts and answers the part of it the page must show. */
+  info?: (page: Page) => Promise<string>;
+}
+
+const ROADS: StyleRoad[] = [
+  { style: 2, groupCells: ".kv-panel-groups .kv-cell", serverCells: ".kv-panel-servers .kv-cell" },
+  {
+    style: 3,
+    groupCells: ".kv-panel-groups .kv-cell",
+    serverCells: ".kv-grid-servers .kv-cell",
+    info: async (page) => {
+      await page.getByText(INFO_BUTTONS[0].label, { exact: true }).click();
+      return "开启新服";
+    },
+  },
+  {
+    style: 5,
+    groupCells: ".kv-grid-groups .kv-cell",
+    serverCells: ".kv-grid-servers .kv-cell",
+    toGroups: async (page) => {
+      if ((await page.locator(".kv-grid-groups").count()) === 0)
+        await page.getByText(TAB_BACK, { exact: true }).click();
+    },
+    info: async (page) => {
+      await page.getByText(TAB_NOTICE, { exact: true }).click();
+      return "欢迎来到";
+    },
+  },
+];
+
+describe.each(ROADS)("the style $style screen in Chromium", (road) => {
+  const hostLog = () =>
+    readFileSync(join(run!.dataDir, HOST_CALL_LOG), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { method: string });
+
+  /** Opens a group by its name: the catalogue may order groups of the same rank otherwise at each start. */
+  const openGroup = async (page: Page, name: string) => {
+    await road.toGroups?.(page);
+    await page.locator(road.groupCells).getByText(name, { exact: true }).click();
+  };
+  const serverNames = (page: Page) => page.locator(road.serverCells).allTextContents();
+  /** A tap on the background beside the agreement row, which no control takes. */
+  const blankTap = (page: Page) => page.mouse.click(8, 714);
+
+  it("switches to the test servers on five background taps, shows a group's text, then starts a chosen server", async () => {
+    run = await startRun(browser, "" + inject("distDir"), { platform: "ios", groupStyle: road.style });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(`.kv-server-select-page${road.style}`).waitFor();
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+
+    // The first group holds the first test server. Taps on cells between the background
+    // taps do not count.
+    await openGroup(page, FIRST_GROUP_NAME);
+    const normal = await serverNames(page);
+    expect(normal.length).toBeGreaterThan(0);
+    for (let i = 0; i < 4; i++) {
+      await blankTap(page);
+      await page.locator(road.serverCells).first().click();
+    }
+    expect(await serverNames(page)).toEqual(normal);
+    await blankTap(page);
+    await expect.poll(() => serverNames(page)).toEqual(["测试服一"]);
+    for (let i = 0; i < 5; i++) await blankTap(page);
+    await expect.poll(() => serverNames(page)).toEqual(normal);
+
+    if (road.info) {
+      const shown = await road.info(page);
+      await expect.poll(() => page.locator(".kv-info-text").textContent()).toContain(shown);
+      await animationsEnded(page);
+      await page.screenshot({ path: join(ARTIFACTS, `server-select-page${road.style}-info.png`) });
+    }
+
+    await openGroup(page, EMPTY_GROUP_NAME);
+    await expect.poll(() => serverNames(page)).toEqual([]);
+    await openGroup(page, LARGE_GROUP_NAME);
+    await expect.poll(async () => (await serverNames(page)).length).toBe(18);
+    const server = page.locator(road.serverCells).nth(4);
+    await server.click();
+    await expect.poll(() => server.getAttribute("aria-pressed")).toBe("true");
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, `server-select-page${road.style}.png`) });
+
+    await page.locator(".kv-start-button").click();
+    await page.locator(".kv-download").waitFor();
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+    expect(hostLog().at(-1)!.method).toBe("jumpToGame");
+  }, 60_000);
+});
