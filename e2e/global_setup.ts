@@ -15,7 +15,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), "korvan-e2e-dist-"));
   await buildLauncher(dir, {
     harness: join(ROOT, "e2e", "harness.html"),
-    panel: join(ROOT, "e2e", "panel_harness.html"),
     base64: join(ROOT, "e2e", "base64_harness.html"),
   });
   project.provide("distDir", dir);
