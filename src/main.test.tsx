@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../host/test_device";
-import { chooseTransport, createAppUi, MyApp, routeTable } from "./main";
+import { chooseTransport, createAppUi, MyApp, openSelectStyleFrom, routeTable } from "./main";
 import { PLACEHOLDER_BUILT_ROAD, PLACEHOLDER_NOT_BUILT } from "./page/route_placeholder";
 import { NativeTransport } from "./platform/native_transport";
 import { WebSocketTransport } from "./platform/ws_transport";
@@ -24,6 +24,7 @@ const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page1": "kv-server-select-page1",
   "/server_select_page2": "kv-server-select-page2",
   "/server_select_page3": "kv-server-select-page3",
+  "/server_select_page4": "kv-server-select-page4",
   "/server_select_page5": "kv-server-select-page5",
   "/agent_list_page": "kv-agent-list-page",
 };
@@ -80,5 +81,21 @@ describe("the application frame", () => {
     expect(chooseTransport(native)).toBeInstanceOf(NativeTransport);
     expect(chooseTransport(page("http://127.0.0.1:1/?token=t"))).toBeInstanceOf(WebSocketTransport);
     expect(chooseTransport(page("http://127.0.0.1:1/"))).toBeNull();
+  });
+
+  it.each([
+    ["selectstyle=4", "/server_select_page1", "/server_select_page4"],
+    ["selectstyle=4", "/server_select_page5", "/server_select_page4"],
+    ["selectstyle=2", "/server_select_page1", "/server_select_page2"],
+    ["selectstyle=4", "/server_select_page7", "/server_select_page7"],
+    ["selectstyle=4", "/agent_list_page", "/agent_list_page"],
+    ["selectstyle=7", "/server_select_page1", "/server_select_page1"],
+    ["selectstyle=", "/server_select_page3", "/server_select_page3"],
+  ])("with %s in the address, opening %s opens %s", async (query, route, opened) => {
+    const ui = createAppUi();
+    openSelectStyleFrom(ui, `http://127.0.0.1:1/?token=t&${query}`);
+    render(<MyApp ui={ui} />);
+    await act(async () => void ui.navigator.pushNamed(route));
+    expect(ui.entries.map((e) => e.name)).toEqual(["/", opened]);
   });
 });
