@@ -20,13 +20,12 @@ import {
   PREVIOUS_PAGE,
   ServerSelectPage4,
   TAB_GROUPS,
-  TAB_RECENT,
   TEXT_BUTTONS,
   ViewMode4,
   _ServerSelectPage4State,
   noticeText,
 } from "./server_select_page4";
-import { INFO_BUTTONS, MSG_CHOOSE_GROUP } from "./server_select_page3";
+import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_page3";
 
 const fx = useSelectFixture();
 
@@ -369,7 +368,7 @@ describe("the style 4 screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(cellsOf(".kv-grid-servers")[2]).toEqual({ text: "大区3", selected: true });
 
-    fireEvent.click(screen.getByText(TAB_RECENT));
+    fireEvent.click(screen.getByText(RECENT_LABEL));
     // The stored entry the catalogue lost keeps its cell.
     expect(cellsOf(".kv-grid-recent")).toEqual([
       { text: "大区s2003", selected: false },

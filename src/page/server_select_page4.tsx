@@ -15,7 +15,8 @@ import {
   type ServerSelectStyle,
 } from "./server_select_base";
 import { AgreementRow } from "./server_select_base_view";
-import { INFO_BUTTONS, MSG_CHOOSE_GROUP, type InfoButton } from "./server_select_page3";
+import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL, type InfoButton } from "./server_select_page3";
+import { SERVICES_LABEL } from "./server_select_page5";
 import {
   CellGrid,
   ImageButton,
@@ -30,12 +31,10 @@ import {
 } from "./server_select_parts";
 
 export const TAB_GROUPS = "版本列表";
-export const TAB_RECENT = "最近登录";
 export const NO_NOTICE = "当前版本无公告";
 export const PREVIOUS_PAGE = "前往上一页";
 export const NEXT_PAGE = "前往下一页";
-/** What the image buttons without a caption are called for assistive technology. */
-export const SERVICES_LABEL = "客服";
+/** What the close button, drawn by its image alone, is called for assistive technology. */
 export const CLOSE_LABEL = "关闭";
 /** Cells of a page: 5 columns of 3 rows. */
 export const PAGE_SIZE = 15;
@@ -297,7 +296,7 @@ function Tabs({ state }: { state: _ServerSelectPage4State }): ReactNode {
   return (
     <>
       {tab(TAB_GROUPS, state.viewMode === ViewMode4.Groups, 0, () => state._clickGroupListBtn())}
-      {tab(TAB_RECENT, state.viewMode === ViewMode4.Recent, 130, () => state._clickRecentBtn())}
+      {tab(RECENT_LABEL, state.viewMode === ViewMode4.Recent, 130, () => state._clickRecentBtn())}
     </>
   );
 }
