@@ -4,13 +4,12 @@
 // view), and as references curl fetching the same files over one connection into files
 // and md5sum hashing them.
 // Run with `npm run bench:resources` (options: --small N --large N --large-mb N --runs N --skip-headless).
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs, promisify } from "node:util";
-import { createInterface } from "node:readline";
 import type { MirrorConfig, ResourceMirrorOptions } from "../demo/resource_mirrors";
 import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
@@ -19,6 +18,7 @@ import { DownloadWidgetState } from "../src/page/download_widget";
 import { LOG_LAUNCH_FAILED } from "../src/page/game_launch";
 import { FakeUi } from "../src/ui/fake_ui";
 import { mountState } from "../src/ui/screen_state";
+import { startChildServer, stopChildServer } from "./child_server";
 import { jumpSeen, line, median, openLab, pickServer, withCleanup, type Lab } from "./chromium";
 
 const run = promisify(execFile);
@@ -69,35 +69,13 @@ interface Mirrors {
 /** Starts the mirrors in their own process and waits for their first line. */
 async function startMirrors(options: ResourceMirrorOptions): Promise<Mirrors> {
   const script = join(import.meta.dirname, "mirror_server.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(options)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  // However this process ends, the mirrors end with it.
-  const orphaned = () => child.kill("SIGTERM");
-  process.once("exit", orphaned);
-  child.once("exit", () => process.off("exit", orphaned));
-  const lines = createInterface({ input: child.stdout! });
-  try {
-    const first = await new Promise<string>((ok, no) => {
-      lines.once("line", ok);
-      child.once("exit", (code) => no(new Error(`the mirror server ended with ${code}`)));
-    });
-    return { process: child, ...(JSON.parse(first) as Omit<Mirrors, "process">) };
-  } catch (e) {
-    child.kill("SIGTERM");
-    throw e;
-  } finally {
-    lines.close();
-  }
+  const { process: child, info } = await startChildServer<Omit<Mirrors, "process">>(script, [
+    JSON.stringify(options),
+  ]);
+  return { process: child, ...info };
 }
 
-async function stopMirrors(mirrors: Mirrors): Promise<void> {
-  const child = mirrors.process;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((done) => child.once("exit", done));
-  child.kill("SIGTERM");
-  await ended;
-}
+const stopMirrors = (mirrors: Mirrors): Promise<void> => stopChildServer(mirrors.process);
 
 /** Every file of the set at its place below "Resource3D", whole. */
 function checkFiles(documents: string, mirrors: Mirrors): void {

@@ -12,7 +12,14 @@ import { generateDemoContent, chineseNumber } from "./content";
 import { startDemo, type Demo } from "./demo";
 import { gbkEncode } from "./gbk";
 import { MSG_BAD_KVFLAG, OEM_LIST_PATHS, parseDeviceHeader } from "./oem_server_list";
-import { PATCH_DESCRIPTOR_PATHS } from "./so_patch";
+import {
+  CLIENT_LIBRARY,
+  defaultAndroidSwitches,
+  md5Hex,
+  PATCH_ARCHIVE_PATHS,
+  PATCH_DESCRIPTOR_PATHS,
+} from "./so_patch";
+import { CLIENT_PACKAGE_PATHS, clientPackage, VERSION_FILE_PATH } from "./version_file";
 
 const ANDROID =
   "02:00::::dev-1::{3F2504E0-4F89-41D3-9A0C-0305E82C3301}::15::Android13-v00-0-0::192.168.0.1-(),(),()::0::";
@@ -150,6 +157,35 @@ describe("version file", () => {
     } finally {
       device.dispose();
       AppInfo.reset();
+    }
+  });
+});
+
+describe("Android update switches", () => {
+  it("offer a newer client, a patch that is not newer and a wrong archive on the first mirror, and turn back", async () => {
+    const fetchText = async (path: string) => (await fetch(demo.url + path)).text();
+    const archives = async () =>
+      Promise.all(
+        PATCH_ARCHIVE_PATHS.map(async (p) =>
+          md5Hex(new Uint8Array(await (await fetch(demo.url + p)).arrayBuffer())),
+        ),
+      );
+    const descriptorMd5 = async () =>
+      /md5="([0-9A-F]+)"/.exec(await fetchText(PATCH_DESCRIPTOR_PATHS[0]!))![1];
+    expect(await fetchText(VERSION_FILE_PATH)).toContain(`<ver>${demo.content.versionCode}</ver>`);
+    expect(await archives()).toEqual([await descriptorMd5(), await descriptorMd5()]);
+    Object.assign(demo.android, { newerClient: true, patchNewer: false, patchMd5WrongOnFirstMirror: true });
+    try {
+      expect(await fetchText(VERSION_FILE_PATH)).toContain(`<ver>${demo.content.versionCode + 1}</ver>`);
+      expect(await fetchText(PATCH_DESCRIPTOR_PATHS[1]!)).toContain(
+        `<soVerCode>${CLIENT_LIBRARY.verCode}</soVerCode>`,
+      );
+      const [first, second] = await archives();
+      expect([first === (await descriptorMd5()), second === (await descriptorMd5())]).toEqual([false, true]);
+      const apk = await fetch(demo.url + CLIENT_PACKAGE_PATHS[1]!);
+      expect(new Uint8Array(await apk.arrayBuffer())).toEqual(clientPackage());
+    } finally {
+      Object.assign(demo.android, defaultAndroidSwitches());
     }
   });
 });

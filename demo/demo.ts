@@ -4,7 +4,7 @@ import { generateDemoContent, type DemoContent, type DemoContentOptions } from "
 import { addMergedServers, type MergeTable } from "./merged_servers";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
 import { addResourceMirrors } from "./resource_mirrors";
-import { addSoPatch } from "./so_patch";
+import { addSoPatch, defaultAndroidSwitches, type AndroidSwitches } from "./so_patch";
 import { addVersionFile, MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "./version_file";
 
 export interface DemoOptions extends DemoContentOptions {
@@ -14,6 +14,8 @@ export interface DemoOptions extends DemoContentOptions {
   plainOemReply?: boolean;
   /** RC4 key of the OEM server list exchange; the launcher's setting by default. */
   rc4Key?: string;
+  /** How the Android client's updates are played; they can change while the demo runs. */
+  android?: Partial<AndroidSwitches>;
 }
 
 export interface Demo {
@@ -30,6 +32,8 @@ export interface Demo {
   oemServerList: OemServerListRoute;
   /** Servers merged away, answered by the merged-server query. */
   merges: MergeTable;
+  /** The Android update switches the routes read at every request. */
+  android: AndroidSwitches;
   close(): Promise<void>;
 }
 
@@ -38,12 +42,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const backend = new DemoBackend();
   const content = generateDemoContent(options);
   const agentCatalogue = addAgentCatalogue(backend, options.rc4Key ? { rc4Key: options.rc4Key } : {});
-  addVersionFile(backend, content, agentCatalogue);
+  const android = { ...defaultAndroidSwitches(), ...options.android };
+  addVersionFile(backend, content, agentCatalogue, android);
   const oemServerList = addOemServerList(backend, content, {
     plain: options.plainOemReply ?? false,
     ...(options.rc4Key ? { key: options.rc4Key } : {}),
   });
-  addSoPatch(backend, content);
+  addSoPatch(backend, content, android);
   addResourceMirrors(backend, {
     catalogueConfigs: [content, ...agentCatalogue.contents.values()].map((c) => c.catalogue.config),
   });
@@ -58,6 +63,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     agentCatalogue,
     oemServerList,
     merges,
+    android,
     close: () => backend.close(),
   };
 }

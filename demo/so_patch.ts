@@ -45,11 +45,36 @@ export function md5Hex(data: Uint8Array): string {
   return createHash("md5").update(data).digest("hex").toUpperCase();
 }
 
+/** The library the start-up "config.xml" says the client carries. */
+export const CLIENT_LIBRARY = { verCode: 1, verName: "1.0.1" };
+
+/** How the demo plays the Android client's updates; the routes read them at every request. */
+export interface AndroidSwitches {
+  /** The version file offers a client above the package's build number. */
+  newerClient: boolean;
+  /** The descriptor offers a patch newer than the client's own library (else that library). */
+  patchNewer: boolean;
+  /** The first mirror's archive has other bytes than the descriptor's MD5 names. */
+  patchMd5WrongOnFirstMirror: boolean;
+}
+
+export const defaultAndroidSwitches = (): AndroidSwitches => ({
+  newerClient: false,
+  patchNewer: true,
+  patchMd5WrongOnFirstMirror: false,
+});
+
 /** The patch descriptor, naming the archive's mirrors, size and MD5. */
-export function buildPatchDescriptor(content: DemoContent, archive: Uint8Array, base: string): string {
+export function buildPatchDescriptor(
+  content: DemoContent,
+  archive: Uint8Array,
+  base: string,
+  patchNewer = true,
+): string {
+  const offered = patchNewer ? content.patch : CLIENT_LIBRARY;
   const root = new XmlNode("root");
-  root.add(new XmlNode("soVerCode").add(String(content.patch.verCode)));
-  root.add(new XmlNode("soVerName").add(content.patch.verName));
+  root.add(new XmlNode("soVerCode").add(String(offered.verCode)));
+  root.add(new XmlNode("soVerName").add(offered.verName));
   root.add(new XmlNode("soUrl").add(PATCH_MIRRORS.map((m) => withBase(m, base)).join(";")));
   root.add(new XmlNode("info").set("md5", md5Hex(archive)).set("size", String(archive.length)));
   root.add(new XmlNode("testUrl").add(withBase(`${BASE}/so/test/`, base)));
@@ -57,7 +82,11 @@ export function buildPatchDescriptor(content: DemoContent, archive: Uint8Array, 
 }
 
 /** The native library patch: its descriptor at two addresses and its archive on two mirrors. */
-export function addSoPatch(backend: DemoBackend, content: DemoContent): void {
+export function addSoPatch(
+  backend: DemoBackend,
+  content: DemoContent,
+  switches: AndroidSwitches = defaultAndroidSwitches(),
+): void {
   let archive: Promise<Buffer> | null = null;
   const built = () => (archive ??= buildPatchArchive(content));
   backend.addRoute(async (req) => {
@@ -65,11 +94,14 @@ export function addSoPatch(backend: DemoBackend, content: DemoContent): void {
     if (PATCH_DESCRIPTOR_PATHS.includes(path)) {
       return {
         headers: { "content-type": "text/xml; charset=utf-8" },
-        body: buildPatchDescriptor(content, await built(), backend.url),
+        body: buildPatchDescriptor(content, await built(), backend.url, switches.patchNewer),
       };
     }
     if (PATCH_ARCHIVE_PATHS.includes(path)) {
-      return { headers: { "content-type": "application/zip" }, body: await built() };
+      let body: Uint8Array = await built();
+      if (switches.patchMd5WrongOnFirstMirror && path === PATCH_ARCHIVE_PATHS[0])
+        body = body.map((b) => b ^ 0xff);
+      return { headers: { "content-type": "application/zip" }, body };
     }
     return null;
   });

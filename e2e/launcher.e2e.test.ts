@@ -9,6 +9,10 @@ import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../src/platform/ws_transport";
 import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
+import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
+import { clientPackage } from "../demo/version_file";
+import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
+import { REMAIN_PREFIX } from "../src/page/server_select_page7/server_page7_load_view";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
 import {
@@ -64,29 +68,32 @@ const animationsEnded = (page: Page) =>
         .map((a) => a.finished),
     ),
   );
-/** The placeholder of a route whose screen has not landed yet. */
-const placeholder = (page: Page, route: string) => page.locator(`[data-placeholder-route="${route}"]`);
 const STYLE_1_SCREEN = ".kv-server-select-page1";
 const AGENT_SCREEN = ".kv-agent-list-page";
+/** The patch descriptor never comes, so the client update screen stays with its overlay. */
+const stallPatchDescriptor = (r: Run) => {
+  for (const path of PATCH_DESCRIPTOR_PATHS) r.backend.demo.backend.setFault(path, { kind: "stall" });
+};
 /** The names of the stacked pages, bottom up. */
 const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 describe("the launcher in Chromium", () => {
-  it("goes from the grey splash through the home screen to the client update route on Android; Escape goes back", async () => {
+  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back", async () => {
     run = await startRun(browser, distDir());
     const { page } = run;
+    stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
     const splash = page.locator(".kv-splash");
     await expect
       .poll(() => splash.evaluate((e) => getComputedStyle(e).backgroundColor))
       .toBe("rgb(64, 64, 64)");
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    await page.locator(".kv-download-apk-so .kv-progress-hud").waitFor();
     expect(await pageRoutes(page)).toEqual(["/", HOME_PAGE_NAME, DOWNLOAD_APK_SO_ROUTE]);
     const calls = readFileSync(join(run.dataDir, HOST_CALL_LOG), "utf8").trim().split("\n");
     expect(calls.map((l) => (JSON.parse(l) as { method: string }).method)).toEqual(["readConfigXml"]);
     await page.keyboard.press("Escape");
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor({ state: "detached" });
+    await page.locator(".kv-download-apk-so").waitFor({ state: "detached" });
     expect(await page.locator(".kv-home .kv-progress-hud").count()).toBe(0);
     await page.keyboard.press("Escape");
     await page.locator(".kv-home").waitFor({ state: "detached" });
@@ -175,8 +182,9 @@ describe("the launcher in Chromium", () => {
   it("shows in the page the store page opened and that the game started, with the map in its order; the back key stays with that view", async () => {
     run = await startRun(browser, distDir());
     const { page } = run;
+    stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
-    await placeholder(page, DOWNLOAD_APK_SO_ROUTE).waitFor();
+    await page.locator(".kv-download-apk-so .kv-progress-hud").waitFor();
     const socket = simulatorSocketUrl(run.sim.pageUrl)!;
     const client = new BridgeClient(
       new WebSocketTransport(socket, (u) => new WebSocket(u) as unknown as WebSocketLike),
@@ -304,8 +312,101 @@ describe("the whole road in Chromium", () => {
     expect(mirrorFileRequests()).toHaveLength(downloaded);
   }, 60_000);
 
-  // Waits for the OEM server list loading screen (and, on Android, the patch screen) to land.
-  it.skip.each<[string, "ios" | "android"]>([
+  it("Android, one agent: the patch downloaded and applied, the OEM server list, style 1, the update and the game; a second start skips the patch", async () => {
+    run = await startRun(browser, distDir());
+    const { page } = run;
+    const archiveRequests = () =>
+      run!.backend.demo.backend.requests.filter((r) => PATCH_ARCHIVE_PATHS.includes(r.path)).length;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+    expect(await pageRoutes(page)).toEqual([
+      "/",
+      HOME_PAGE_NAME,
+      DOWNLOAD_APK_SO_ROUTE,
+      OEM_SERVER_LIST_ROUTE,
+      ServerSelectRoutes[1],
+    ]);
+    // The network check and the three patch calls, as the host log has them.
+    const patchCalls = () =>
+      hostLog().filter((c) => c.method === "checkNetworkStatus" || c.method.startsWith("boostrap"));
+    expect(patchCalls()).toEqual([
+      expect.objectContaining({ method: "checkNetworkStatus", answer: "wifi" }),
+      expect.objectContaining({ method: "boostrapInit", arg: run.sim.native.dirs.applicationSupport }),
+      expect.objectContaining({ method: "boostrapGetArchAbi", arg: null }),
+      expect.objectContaining({ method: "boostrapUseDataDir", answer: null }),
+    ]);
+    const patchDir = patchCalls()[3]!.arg as string;
+    expect(patchDir.endsWith(PATCH_DIR)).toBe(true);
+    expect(existsSync(join(patchDir, "libil2cpp.so"))).toBe(true);
+    expect(archiveRequests()).toBe(1);
+
+    await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
+    await page.locator(".kv-protocol").waitFor({ state: "detached" });
+    await cells(page, "groups").nth(1).click();
+    await cells(page, "servers").first().click();
+    await page.locator(".kv-start-button").click();
+    await page.locator(".kv-download").waitFor();
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "update-panel-android.png") });
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe("The game has started");
+    expect(hostLog().at(-1)!.method).toBe("jumpToGame");
+
+    // The next start finds the patch recorded and goes straight on.
+    await page.goto(run.sim.pageUrl);
+    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 30_000 });
+    const bootstrapCalls = hostLog().filter((c) => c.method.startsWith("boostrap"));
+    expect([bootstrapCalls.length, archiveRequests()]).toEqual([3, 1]);
+  }, 60_000);
+
+  it("Android with a newer client: the package is downloaded and handed to the installer, and the page shows it", async () => {
+    run = await startRun(browser, distDir(), { demo: { android: { newerClient: true } } });
+    const { page } = run;
+    await page.goto(run.sim.pageUrl);
+    await page.locator(".kv-progress-dialog").waitFor();
+    await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The installer was handed the package",
+    );
+    const apk = run.sim.native.dirs.externalStorage + APK_SAVE_PATH;
+    expect(await page.locator("[data-testid=simulator-map] tr").allTextContents()).toEqual([
+      `path${apk}`,
+      `size${clientPackage().length} bytes`,
+    ]);
+    expect(hostLog().filter((c) => c.method === "installApp")).toEqual([
+      expect.objectContaining({ arg: apk, answer: true }),
+    ]);
+    expect(hostLog().some((c) => c.method.startsWith("boostrap"))).toBe(false);
+    await page.screenshot({ path: join(ARTIFACTS, "installer-handed.png") });
+    // Beneath the simulator's view the screen stays as it was: the progress dialog at 100 %.
+    await page.evaluate(() => document.getElementById("simulator-overlay")!.remove());
+    expect(await page.locator(".kv-progress-dialog").textContent()).toBe(TEXT_APK_DOWNLOAD + "100%");
+    await page.screenshot({ path: join(ARTIFACTS, "progress-dialog.png") });
+  }, 60_000);
+
+  it("Android in style 7: the patch screen is the loading view, driven by the download, with no dialog", async () => {
+    run = await startRun(browser, distDir(), { demo: { versionGroupStyle: 7 } });
+    const { page } = run;
+    // Half the archive comes, then nothing: the view holds the progress of that half.
+    const half = Math.floor((await buildPatchArchive(run.backend.demo.content)).length / 2);
+    for (const path of PATCH_ARCHIVE_PATHS) {
+      run.backend.demo.backend.setFault(path, { kind: "stall", bytes: half });
+    }
+    await page.goto(run.sim.pageUrl);
+    const view = page.locator(".kv-download-apk-so .kv-page7-load");
+    await view.waitFor();
+    const bar = view.locator(".kv-load-bar");
+    const filled = async () =>
+      ((await bar.locator("[data-part=fill]").boundingBox())?.width ?? 0) / (await bar.boundingBox())!.width;
+    await expect.poll(async () => Math.round((await filled()) * 10)).toBe(5);
+    expect(await view.getByText(REMAIN_PREFIX, { exact: false }).count()).toBe(1);
+    expect(await view.getAttribute("data-style")).toBe("loadGame");
+    expect(await page.locator(".kv-progress-dialog, .kv-progress-hud").count()).toBe(0);
+    await animationsEnded(page);
+    await page.screenshot({ path: join(ARTIFACTS, "patch-load-view-style7.png") });
+  });
+
+  it.each<[string, "ios" | "android"]>([
     ["iOS", "ios"],
     ["Android", "android"],
   ])(

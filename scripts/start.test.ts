@@ -75,6 +75,9 @@ describe("npm start", () => {
       "--port",
       "--backend-port",
       "--backend",
+      "--newer-client",
+      "--patch",
+      "--patch-md5-wrong",
       "--help",
     ]) {
       expect(out).toContain(option);
@@ -102,6 +105,7 @@ describe("npm start", () => {
   it.each([
     [["--port", "http"], "--port must be a port number from 0 to 65535"],
     [["--agents", "two"], '--agents must be "one" or "several"'],
+    [["--patch", "older"], '--patch must be "newer" or "same"'],
     [["--groupstyle", "4"], "--groupstyle must be 1, 2, 3 or 5"],
     [["--groupstyle", "2x"], "--groupstyle must be 1, 2, 3 or 5"],
   ])("refuses %j", async (args, message) => {

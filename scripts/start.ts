@@ -27,6 +27,12 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
   --port N            the host simulator's port (default: 8080; 0 takes a free one)
   --backend-port N    the demo backend's port (default: 8081; 0 takes a free one)
   --backend URL       use the backend at this address instead of starting the demo
+  --newer-client      the demo's version file offers a newer Android client, so the
+                      launcher downloads it and hands it to the installer
+  --patch newer|same  the demo's native library patch is newer than the client's own
+                      library (downloaded and applied once) or the same (default: newer)
+  --patch-md5-wrong   the demo's first patch mirror serves an archive whose MD5 is not
+                      the descriptor's, so the patch comes from the second
   --help              this text`;
 
 class UsageError extends Error {}
@@ -63,6 +69,9 @@ async function run(argv: string[]): Promise<number> {
         "backend-port": { type: "string", default: "8081" },
         backend: { type: "string" },
         agents: { type: "string", default: "one" },
+        "newer-client": { type: "boolean", default: false },
+        patch: { type: "string", default: "newer" },
+        "patch-md5-wrong": { type: "boolean", default: false },
         groupstyle: { type: "string" },
         help: { type: "boolean", default: false },
       },
@@ -80,6 +89,14 @@ async function run(argv: string[]): Promise<number> {
     const simPort = port(values.port, "--port");
     const backendPort = port(values["backend-port"], "--backend-port");
     const agents = agentMode(values.agents);
+    if (values.patch !== "newer" && values.patch !== "same") {
+      throw new UsageError('--patch must be "newer" or "same"');
+    }
+    const android = {
+      newerClient: values["newer-client"],
+      patchNewer: values.patch === "newer",
+      patchMd5WrongOnFirstMirror: values["patch-md5-wrong"],
+    };
     const given = values.scenario ? loadScenarioFile(values.scenario) : null;
     // The option wins over the scenario's value; either leaves the choice to the catalogue.
     const styleRun = groupStyleRun(
@@ -94,7 +111,7 @@ async function run(argv: string[]): Promise<number> {
       backendUrl = values.backend.replace(/\/+$/, "");
     } else {
       try {
-        backend = await startBackend(backendPort, styleRun.demo);
+        backend = await startBackend(backendPort, { ...styleRun.demo, android });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
           throw new UsageError(

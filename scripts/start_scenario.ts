@@ -1,4 +1,5 @@
 import type { DemoContentOptions } from "../demo/content";
+import { CLIENT_LIBRARY } from "../demo/so_patch";
 import { defaultScenario, type Scenario } from "../host/scenario";
 
 const USER_PROTOCOL = `<h3>用户协议</h3>
@@ -26,6 +27,8 @@ export function startConfigXml(versionFileUrl: string, agents: AgentMode = "one"
   <SubAgentID>0</SubAgentID>
   <SubPackageId>0</SubPackageId>
   <GroupStyle>${groupStyle}</GroupStyle>
+  <SoVerCode>${CLIENT_LIBRARY.verCode}</SoVerCode>
+  <SoVerName>${CLIENT_LIBRARY.verName}</SoVerName>
 </config>
 `;
 }

@@ -27,12 +27,21 @@ const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page4": "kv-server-select-page4",
   "/server_select_page5": "kv-server-select-page5",
   "/agent_list_page": "kv-agent-list-page",
+  "/download_apk_so_page": "kv-download-apk-so",
+  "/oemserverlist_page": "kv-oemserverlist",
 };
 
 const screensOf = (route: string) =>
   SCREEN_CLASSES[route]
     ? document.getElementsByClassName(SCREEN_CLASSES[route]).length
     : screen.queryAllByText(route).length;
+
+// The screens' start-up chains run while the test opens and pops them: an alert closed with
+// its screen answers none, which would end the process and freeze the stack for the rest.
+vi.mock("./platform/system", async (original) => ({
+  ...(await original<typeof import("./platform/system")>()),
+  exit: () => new Promise(() => {}),
+}));
 
 let device: TestDevice;
 beforeEach(() => {

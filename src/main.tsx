@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AgentListPage } from "./page/agent_list_page";
+import { DownloadApkSoPage } from "./page/download_apk_so_page";
 import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
+import { OemServerListPage } from "./page/oemserverlist_page";
 import { RoutePlaceholder } from "./page/route_placeholder";
 import { ServerSelectPage1 } from "./page/server_select_page1";
 import { ServerSelectPage2 } from "./page/server_select_page2";
@@ -37,8 +39,8 @@ export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[5]]: () => <ServerSelectPage5 />,
   [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
   [AGENT_LIST_ROUTE]: () => <AgentListPage />,
-  [DOWNLOAD_APK_SO_ROUTE]: placeholder(DOWNLOAD_APK_SO_ROUTE),
-  [OEM_SERVER_LIST_ROUTE]: placeholder(OEM_SERVER_LIST_ROUTE),
+  [DOWNLOAD_APK_SO_ROUTE]: () => <DownloadApkSoPage />,
+  [OEM_SERVER_LIST_ROUTE]: () => <OemServerListPage />,
 };
 
 export const APP_TITLE = "";

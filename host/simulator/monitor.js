@@ -1,5 +1,6 @@
 // The host simulator's own view in the page: shows that the game started (with the map
-// handed to "jumpToGame") or that the process ended (with its exit code), and the
+// handed to "jumpToGame"), that the installer was handed a package (its path and size)
+// or that the process ended (with its exit code), and the
 // addresses the launcher opened outside itself. It talks to the simulator over its own
 // socket, so it keeps working after the launcher has stopped.
 (function () {
@@ -86,6 +87,11 @@
       return;
     }
     if (msg.kind === "gameStarted") overlay("The game has started", msg.entries || []);
+    else if (msg.kind === "installerHanded")
+      overlay("The installer was handed the package", [
+        ["path", String(msg.path)],
+        ["size", msg.size === null ? "missing" : `${msg.size} bytes`],
+      ]);
     else if (msg.kind === "processEnded") overlay(`The process has ended (exit code ${msg.code})`, []);
     else if (msg.kind === "urlOpened") opened(String(msg.url));
   };

@@ -309,6 +309,32 @@ describe("host simulator", () => {
     expect(printed.some((line) => line.includes(url))).toBe(true);
   });
 
+  it("records the installer call and shows the package it was handed, with its size", async () => {
+    const client = connect(simulatorSocketUrl(sim.pageUrl)!);
+    const external = sim.native.dirs.externalStorage!;
+    mkdirSync(join(external, "tmp"), { recursive: true });
+    const apk = join(external, "tmp", "korvan3d.apk");
+    writeFileSync(apk, Buffer.alloc(1234));
+    const monitor = new WebSocket(monitorUrl(sim));
+    const shown: unknown[] = [];
+    monitor.on("message", (d) => shown.push(JSON.parse(String(d))));
+    await new Promise((r) => monitor.on("open", r));
+    expect(await client.call(HOST_CHANNEL, "installApp", apk)).toBe(true);
+    await client.call(HOST_CHANNEL, "installApp", join(dir, "secret.txt"));
+    await expect.poll(() => shown.length).toBe(2);
+    expect(shown).toEqual([
+      { kind: "installerHanded", path: apk, size: 1234 },
+      { kind: "installerHanded", path: join(dir, "secret.txt"), size: null },
+    ]);
+    monitor.close();
+    const last = JSON.parse(
+      readFileSync(join(dir, "data", HOST_CALL_LOG), "utf8")
+        .trim()
+        .split("\n")[0]!,
+    );
+    expect(last).toMatchObject({ method: "installApp", arg: apk, answer: true });
+  });
+
   it.each([
     ["cut short", '{"kv_uuid": "u-'],
     ["empty", ""],

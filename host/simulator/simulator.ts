@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
@@ -56,6 +56,7 @@ export interface Simulator {
 type MonitorMessage =
   | { kind: "gameStarted"; entries: [string, unknown][] }
   | { kind: "processEnded"; code: number }
+  | { kind: "installerHanded"; path: string; size: number | null }
   | { kind: "urlOpened"; url: string };
 
 /** The request's address, or null when its path does not parse as one (for example "//"). */
@@ -74,6 +75,17 @@ function jsonValue(value: unknown): unknown {
   return JSON.parse(
     JSON.stringify(value ?? null, (_k, v: unknown) => (v instanceof Map ? { $map: [...v.entries()] } : v)),
   );
+}
+
+/** The size of the package handed to the installer; null outside the data folder or when missing. */
+function packageSize(dataDir: string, path: string): number | null {
+  const full = resolve(path);
+  if (!full.startsWith(resolve(dataDir) + sep)) return null;
+  try {
+    return statSync(full).size;
+  } catch {
+    return null;
+  }
 }
 
 function sameToken(given: string | null, token: string): boolean {
@@ -135,6 +147,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (call.method === "jumpToGame" && !error) {
       const entries = call.arg instanceof Map ? ([...call.arg.entries()] as [string, unknown][]) : [];
       tellMonitors({ kind: "gameStarted", entries });
+    }
+    if (call.method === "installApp" && !error && typeof call.arg === "string") {
+      tellMonitors({ kind: "installerHanded", path: call.arg, size: packageSize(options.dataDir, call.arg) });
     }
   });
 

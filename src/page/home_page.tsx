@@ -182,17 +182,9 @@ export class _HomePageState extends ScreenState {
 
   /** The agent catalogue from its address, else from the local copy, then its screen. */
   _loadAgentList(): Promise<void> {
-    const agents = AgentList.instance;
     return this.steps.run(async () => {
       await this.steps.retry({
-        attempt: async () => {
-          const loaded = await this.steps.step(agents.loadFromUrl(AppInfo.instance.agentListUrl));
-          log(LOG_URL_AGENT_LIST + String(loaded));
-          if (loaded) return true;
-          const local = await loadLocalCopy(() => agents.loadFromLocal());
-          log(LOG_LOCAL_AGENT_LIST + String(local));
-          return local;
-        },
+        attempt: () => loadAgentCatalogue(this.steps),
         alert: () => this._triggerError(ErrorInfo.instance.msg),
       });
       this.progressHud.state.dismiss();
@@ -202,18 +194,10 @@ export class _HomePageState extends ScreenState {
 
   /** The server catalogue from each address in turn, then the local copy; all again after OK. */
   _loadOEMServerList(): Promise<void> {
-    const catalogue = OEMServerList.instance;
     const info = ErrorInfo.instance;
     return this.steps.run(async () => {
       await this.retried(
-        async () => {
-          for (let address = this.oemUrls.shift(); address !== undefined; address = this.oemUrls.shift()) {
-            if (await this.steps.step(catalogue.loadFromUrl(address))) return true;
-          }
-          const loaded = await loadLocalCopy(() => catalogue.loadFromLocal());
-          log(LOG_OEM_LOCAL + String(loaded));
-          return loaded;
-        },
+        () => loadOemCatalogue(this.steps, this.oemUrls),
         () => {
           info.log += info.detail;
           return KVUtil.showAlertDialog(
@@ -272,6 +256,31 @@ async function loadConfigXml(): Promise<boolean> {
   }
 }
 
+/** One try of the agent catalogue: from its address, else from the local copy. */
+export async function loadAgentCatalogue(steps: StartUpSteps): Promise<boolean> {
+  const agents = AgentList.instance;
+  const loaded = await steps.step(agents.loadFromUrl(AppInfo.instance.agentListUrl));
+  log(LOG_URL_AGENT_LIST + String(loaded));
+  if (loaded) return true;
+  const local = await steps.step(loadLocalCopy(() => agents.loadFromLocal()));
+  log(LOG_LOCAL_AGENT_LIST + String(local));
+  return local;
+}
+
+/**
+ * One pass over the server catalogue's addresses: each address tried leaves `urls`; when
+ * none loads, the local copy.
+ */
+export async function loadOemCatalogue(steps: StartUpSteps, urls: string[]): Promise<boolean> {
+  const catalogue = OEMServerList.instance;
+  for (let address = urls.shift(); address !== undefined; address = urls.shift()) {
+    if (await steps.step(catalogue.loadFromUrl(address))) return true;
+  }
+  const loaded = await steps.step(loadLocalCopy(() => catalogue.loadFromLocal()));
+  log(LOG_OEM_LOCAL + String(loaded));
+  return loaded;
+}
+
 /** A local-copy loader's answer; a copy that cannot be read counts as none. */
 async function loadLocalCopy(loader: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -283,7 +292,7 @@ async function loadLocalCopy(loader: () => Promise<boolean>): Promise<boolean> {
 }
 
 /** Opens the store page; false when the platform did not open it. */
-async function openStorePage(url: string): Promise<boolean> {
+export async function openStorePage(url: string): Promise<boolean> {
   try {
     return await launchUrl(url);
   } catch (e) {

@@ -3,7 +3,7 @@ import { cssColor, WHITE } from "../ui/color";
 
 export const PLACEHOLDER_NOT_BUILT = "This screen is not built yet.";
 export const PLACEHOLDER_BUILT_ROAD =
-  'The built road runs on iOS with one agent: npm start -- --scenario ios.json, with {"platform": "ios"} in ios.json.';
+  'The built road runs with one agent: npm start (an Android phone), or on iOS npm start -- --scenario ios.json, with {"platform": "ios"} in ios.json.';
 
 /** A route whose screen has not landed yet: a plain page naming the route and the road that works. */
 export function RoutePlaceholder({ route }: { route: string }): ReactNode {
