@@ -6,8 +6,7 @@ import { OEMServerList } from "../src/model/oem_server_list";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { get } from "../src/platform/http";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
-import { latin1Decode } from "../src/util/text";
-import { parseXml } from "../src/util/xml";
+import { readCatalogue } from "../src/model/oem_server_list_reader";
 import { time } from "./timing";
 
 setBridge(new BridgeClient(new WebSocketTransport(simulatorSocketUrl(location.href)!)));
@@ -45,11 +44,10 @@ const bench = {
   async catalogue(url: string): Promise<CatalogueTimes> {
     const list = OEMServerList.instance;
     const res = await get(url, { headers: [["KVFlag", await list._getHttpHead()]] });
-    const text = latin1Decode(res.body);
-    const [parse, ok] = await time(() => list._parseXml(text, false));
+    const [parse, ok] = await time(() => list._parseXml(res.body, false));
     if (!ok) throw new Error("the catalogue did not parse");
-    const [decipher, plain] = await time(() => list._decryptOemServerList(text));
-    const [xmlParse] = await time(() => parseXml(plain));
+    const [decipher, plain] = await time(() => list._decryptOemServerList(res.body));
+    const [xmlParse] = await time(() => readCatalogue(plain));
     const [streaming, elements] = await time(() => {
       let n = 0;
       const parser = new SaxesParser();

@@ -19,8 +19,7 @@ import { get } from "../src/platform/http";
 import { bytesToBase64 } from "../src/platform/base64";
 import { settings } from "../src/settings";
 import { RC4 } from "../src/util/rc4";
-import { latin1Decode } from "../src/util/text";
-import { parseXml } from "../src/util/xml";
+import { readCatalogue } from "../src/model/oem_server_list_reader";
 import type { Bench, CatalogueTimes } from "./bridge_page";
 import {
   BENCH_PAGE_PATH,
@@ -81,13 +80,12 @@ async function measure(size: number): Promise<Row> {
       const [fetch, res] = await time(() => get(url, { headers: header }));
       add("fetch through the bridge", fetch);
       bytes = res.body.length;
-      const text = latin1Decode(res.body);
-      const [decipher, plain] = await time(() => list._decryptOemServerList(text));
+      const [decipher, plain] = await time(() => list._decryptOemServerList(res.body));
       add("decipher", decipher);
-      const [xml] = await time(() => parseXml(plain));
+      const [xml] = await time(() => readCatalogue(plain));
       add("XML parse", xml);
       mute();
-      const [parse, ok] = await time(() => list._parseXml(text, false));
+      const [parse, ok] = await time(() => list._parseXml(res.body, false));
       unmute();
       if (!ok) throw new Error("the catalogue did not parse");
       add("parse, fill and order", parse);

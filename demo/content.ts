@@ -1,4 +1,5 @@
 import { SeededRandom } from "./random";
+import { applyStyle7 } from "./style7";
 
 /** Stands for the backend's own address in generated values; replaced when a reply is built. */
 export const BASE = "{base}";
@@ -24,6 +25,8 @@ export interface DemoContentOptions {
   styleGroups?: boolean;
   patchVersionCode?: number;
   patchVersionName?: string;
+  /** The style-7 catalogue (logo, notices with gaps, long names); GroupStyle 7 unless given. */
+  style7?: boolean;
 }
 
 export interface DemoTag {
@@ -47,6 +50,8 @@ export interface DemoGroup {
   useTag: number;
   tags: DemoTag[];
   defaultTag: DemoTag | null;
+  /** The group's logo address; may hold BASE. */
+  logoUrl?: string;
 }
 
 export interface DemoServer {
@@ -331,18 +336,20 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
     ["bannerurl", `${BASE}/mirror1/banner/banner1.png;${BASE}/mirror1/banner/banner2.png`],
   ];
 
+  const catalogue: DemoCatalogue = {
+    config,
+    autoPatch: { ver: versionCode, iosUrl: `${BASE}/ios/update.html` },
+    groups,
+    servers,
+    testServers,
+    ips,
+  };
+  if (options.style7) applyStyle7(catalogue);
   return {
     seed,
     versionCode,
-    versionGroupStyle: options.versionGroupStyle ?? 0,
-    catalogue: {
-      config,
-      autoPatch: { ver: versionCode, iosUrl: `${BASE}/ios/update.html` },
-      groups,
-      servers,
-      testServers,
-      ips,
-    },
+    versionGroupStyle: options.versionGroupStyle ?? (options.style7 ? 7 : 0),
+    catalogue,
     patch: {
       verCode: options.patchVersionCode ?? 2,
       verName: options.patchVersionName ?? "1.0.2",

@@ -72,6 +72,7 @@ export function buildCatalogueXml(cat: DemoCatalogue, base: string, encoding = "
       .set("accountblockrules", encodeURIComponent(g.accountBlockRules))
       .set("versionandstrategies", encodeURIComponent(g.versionAndStrategies))
       .set("usetag", String(g.useTag));
+    if (g.logoUrl) node.set("logourl", encodeURIComponent(withBase(g.logoUrl, base)));
     node.add(new XmlNode("name").add(g.name));
     if (g.defaultTag) node.add(tagNode("defaulttag", g.defaultTag));
     if (g.tags.length > 0) {

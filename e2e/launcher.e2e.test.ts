@@ -41,7 +41,7 @@ import { Agent } from "../src/model/agent";
 import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
 import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
 import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
-import { launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
 let browser: Browser;
@@ -58,16 +58,6 @@ afterEach(async () => {
 });
 
 const distDir = () => inject("distDir");
-/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
-const animationsEnded = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
 const STYLE_1_SCREEN = ".kv-server-select-page1";
 const AGENT_SCREEN = ".kv-agent-list-page";
 /** The patch descriptor never comes, so the client update screen stays with its overlay. */

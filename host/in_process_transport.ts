@@ -1,23 +1,25 @@
-import type { Transport } from "../src/platform/transport";
+import type { Transport, WireMessage } from "../src/platform/transport";
 import type { NativeSide } from "./native_side";
 
 /**
  * Connects the launcher's bridge client to a NativeSide in the same process. Every
- * message still travels as JSON text, so encoding faults show in unit tests.
+ * message still travels in its wire form (JSON text, or a binary frame when it holds
+ * bytes), so encoding faults show in unit tests.
  */
 export class InProcessTransport implements Transport {
-  private receiver: ((text: string) => void) | null = null;
+  readonly carriesBytes = true;
+  private receiver: ((message: WireMessage) => void) | null = null;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly native: NativeSide) {
     this.unsubscribe = native.subscribe((text) => this.deliver(text));
   }
 
-  send(text: string): void {
-    void this.native.handle(text, (reply) => this.deliver(reply));
+  send(message: WireMessage): void {
+    void this.native.handle(message, (reply) => this.deliver(reply), true);
   }
 
-  onMessage(receiver: (text: string) => void): void {
+  onMessage(receiver: (message: WireMessage) => void): void {
     this.receiver = receiver;
   }
 
@@ -25,8 +27,8 @@ export class InProcessTransport implements Transport {
     this.unsubscribe();
   }
 
-  private deliver(text: string): void {
+  private deliver(message: WireMessage): void {
     // Answers arrive on a later turn, as they would from another process.
-    queueMicrotask(() => this.receiver?.(text));
+    queueMicrotask(() => this.receiver?.(message));
   }
 }

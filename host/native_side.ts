@@ -10,7 +10,14 @@ import {
   type ChannelHandlers,
   type PlatformChannel,
 } from "../src/platform/contract";
-import { decodeMessage, encodeMessage, isRequest, type BridgeReply } from "../src/platform/message";
+import {
+  decodeMessage,
+  encodeFrame,
+  encodeMessage,
+  isRequest,
+  type BridgeReply,
+} from "../src/platform/message";
+import type { WireMessage } from "../src/platform/transport";
 import { HOST_CHANNEL } from "../src/platform/host_channel";
 import { DigestCache } from "./services/digests";
 import { fileHandlers, StorageRoots } from "./services/files";
@@ -68,6 +75,7 @@ export interface NativeSideOptions {
 }
 
 export type Send = (text: string) => void;
+export type Reply = (message: WireMessage) => void;
 
 /** The reply that fails a request; -1 when the request's id could not be read. */
 export function errorReply(id: number, code: string, message: string): string {
@@ -150,13 +158,21 @@ export class NativeSide {
     for (const send of this.subscribers) send(text);
   }
 
-  /** Answers one request message; the reply goes to `reply` as JSON text. */
-  async handle(text: string, reply: Send): Promise<void> {
+  /**
+   * Answers one request message (JSON text, or a binary frame holding bytes). The reply
+   * goes to `reply` as JSON text, bytes in base64; with `frames` a reply holding bytes
+   * goes as a binary frame instead.
+   */
+  handle(data: WireMessage, reply: Send): Promise<void>;
+  handle(data: WireMessage, reply: Reply, frames: boolean): Promise<void>;
+  async handle(data: WireMessage, send: Send | Reply, frames = false): Promise<void> {
+    // Without frames every reply is text, which a Send takes.
+    const reply = send as Reply;
     let message;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(data);
     } catch {
-      reply(errorReply(-1, ErrorCode.badMessage, "a bridge message is a JSON object"));
+      reply(errorReply(-1, ErrorCode.badMessage, "a bridge message is a JSON object or a binary frame"));
       return;
     }
     const id = idOf(message);
@@ -174,7 +190,7 @@ export class NativeSide {
           : new ServiceError(ErrorCode.internal, (e as Error)?.message ?? String(e));
       answer = { id, ok: false, error: { code: err.code, message: err.message } };
     }
-    reply(encodeMessage(answer));
+    reply(frames ? encodeFrame(answer) : encodeMessage(answer));
   }
 
   /** Every argument is checked here, against the contract, before a handler sees it. */

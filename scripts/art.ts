@@ -705,6 +705,11 @@ export const ART: Record<string, () => Canvas> = {
   page7_sever_point_gray: () => dot(22, GREY),
   page7_gou_normal: () => checkbox(24, false, GOLD, [0, 242, 40, 255]),
   page7_gou_select: () => checkbox(24, true, GOLD, [0, 242, 40, 255]),
+  // The style-7 group column's ends, the picker's title and its recent row's label.
+  group_list_top: () => heading(304, 112),
+  group_list_bottom: () => heading(304, 112),
+  select_server_text: () => new Canvas(100, 32),
+  lately_login_text: () => new Canvas(220, 64),
   // Titles of the agreement and notice dialog: only their captions.
   game_agreement_text: () => new Canvas(444, 64),
   game_notice_text: () => new Canvas(204, 64),
@@ -750,8 +755,12 @@ export const CAPTIONS: Record<string, Caption> = {
   kv_image_078: headingCaption(SERVERS_HEADING, 34),
   kv_image_079: headingCaption(RECENT_HEADING, 34),
   kv_image_080: headingCaption(PANEL_TITLE, 46),
+  page7_enter_game_btn: startCaption(48),
+  page7_enter_game_selecr_btn: { ...startCaption(48), fill: GOLD_LIGHT },
   game_agreement_text: dialogTitle("用户协议与隐私政策"),
   game_notice_text: dialogTitle("游戏公告"),
+  select_server_text: { ...dialogTitle("选择区服"), fontPx: 24, outlinePx: 2 },
+  lately_login_text: dialogTitle("最近登录"),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */

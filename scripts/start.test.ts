@@ -71,6 +71,7 @@ describe("npm start", () => {
       "--scenario",
       "--agents",
       "--groupstyle",
+      "--style7",
       "--data",
       "--port",
       "--backend-port",

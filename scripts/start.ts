@@ -33,6 +33,7 @@ on 127.0.0.1, then prints the address to open in a browser (1280 by 720).
                       library (downloaded and applied once) or the same (default: newer)
   --patch-md5-wrong   the demo's first patch mirror serves an archive whose MD5 is not
                       the descriptor's, so the patch comes from the second
+  --style7            the demo's style-7 catalogue (its version file asks for style 7)
   --help              this text`;
 
 class UsageError extends Error {}
@@ -73,6 +74,7 @@ async function run(argv: string[]): Promise<number> {
         patch: { type: "string", default: "newer" },
         "patch-md5-wrong": { type: "boolean", default: false },
         groupstyle: { type: "string" },
+        style7: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
     }));
@@ -111,7 +113,7 @@ async function run(argv: string[]): Promise<number> {
       backendUrl = values.backend.replace(/\/+$/, "");
     } else {
       try {
-        backend = await startBackend(backendPort, { ...styleRun.demo, android });
+        backend = await startBackend(backendPort, { ...styleRun.demo, android, style7: values.style7 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
           throw new UsageError(

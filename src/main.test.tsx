@@ -22,6 +22,7 @@ const ROUTES = [
 /** The screens that have landed, by the class of their outermost element. */
 const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page1": "kv-server-select-page1",
+  "/server_select_page7": "kv-server-select-page7",
   "/server_select_page2": "kv-server-select-page2",
   "/server_select_page3": "kv-server-select-page3",
   "/server_select_page4": "kv-server-select-page4",

@@ -11,6 +11,7 @@ import { ServerSelectPage2 } from "./page/server_select_page2";
 import { ServerSelectPage3 } from "./page/server_select_page3";
 import { ServerSelectPage4 } from "./page/server_select_page4";
 import { ServerSelectPage5 } from "./page/server_select_page5";
+import { ServerSelectPage7 } from "./page/server_select_page7/server_select_page7";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -37,7 +38,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[3]]: () => <ServerSelectPage3 />,
   [ServerSelectRoutes[4]]: () => <ServerSelectPage4 />,
   [ServerSelectRoutes[5]]: () => <ServerSelectPage5 />,
-  [ServerSelectRoutes[7]]: placeholder(ServerSelectRoutes[7]),
+  [ServerSelectRoutes[7]]: () => <ServerSelectPage7 />,
   [AGENT_LIST_ROUTE]: () => <AgentListPage />,
   [DOWNLOAD_APK_SO_ROUTE]: () => <DownloadApkSoPage />,
   [OEM_SERVER_LIST_ROUTE]: () => <OemServerListPage />,

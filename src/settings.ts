@@ -14,4 +14,8 @@ export const settings = {
   complaintPhone: env.VITE_COMPLAINT_PHONE ?? "400-000-0000",
   /** WeChat application id of the product; several-agent builds put it into the catalogue's "wxappid". */
   wechatAppId: env.VITE_WECHAT_APP_ID ?? "wx5a3f9c1e7b2d4068",
+  /** The publication notice of the style-7 screen: approval number, rights holder, publisher. */
+  publicationNotice:
+    env.VITE_PUBLICATION_NOTICE ??
+    "审批文号：新出审[2026]0001号  著作权人：科尔文网络科技有限公司  出版单位：科尔文数字出版社",
 };

@@ -1,4 +1,4 @@
-import { ErrorCode, type NativeErrorCode } from "../../src/platform/contract";
+import { ErrorCode, isBytes, type NativeErrorCode } from "../../src/platform/contract";
 
 /**
  * A failure answered over the bridge: a code and a message, never a stack. The code is
@@ -26,6 +26,14 @@ export function argString(arg: Record<string, unknown>, key: string): string {
   const v = arg[key];
   if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a text`);
   return v;
+}
+
+/** Bytes given in a binary frame, or as base64 text. */
+export function argBytes(arg: Record<string, unknown>, key: string): Buffer {
+  const v = arg[key];
+  if (isBytes(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be bytes`);
+  return Buffer.from(v, "base64");
 }
 
 export function argNumber(arg: Record<string, unknown>, key: string, fallback?: number): number {

@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { Channel, ChannelHandlers } from "../../src/platform/contract";
 import { tempPathFor, writeFileAtomic } from "./atomic";
 import { DigestCache } from "./digests";
-import { argObject, argString, ServiceError } from "./errors";
+import { argBytes, argObject, argString, ServiceError } from "./errors";
 import { unzipInto } from "./unzip";
 
 /** Keeps every path inside the device's storage roots. */
@@ -125,14 +125,13 @@ export function fileHandlers(
     };
   return {
     readText: wrap(async (arg) => (await readFile(path(arg))).toString("utf8")),
-    readBytes: wrap(async (arg) => (await readFile(path(arg))).toString("base64")),
+    readBytes: wrap(async (arg) => readFile(path(arg))),
     writeText: wrap(async (arg) => {
       await writeFileAtomic(path(arg), argString(argObject(arg), "text"));
       return null;
     }),
     writeBytes: wrap(async (arg) => {
-      const data = argString(argObject(arg), "data");
-      await writeFileAtomic(path(arg), Buffer.from(data, "base64"));
+      await writeFileAtomic(path(arg), argBytes(argObject(arg), "data"));
       return null;
     }),
     exists: wrap(async (arg) => isFile(path(arg))),

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { BridgeEventName, type Channel, type ChannelHandlers } from "../../src/platform/contract";
-import { claimTempFor, releaseTemp } from "./atomic";
+import { claimTempFor, releaseTemp, writeFileAtomic } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
@@ -127,6 +127,20 @@ function checkUrl(url: string): void {
   }
 }
 
+/**
+ * Writes a 2xx reply's body whole where the GET was told to keep it. A failure to write
+ * does not fail the GET: the answer says the body was not kept.
+ */
+async function saveWhole(path: string, bytes: Uint8Array, status: number): Promise<boolean> {
+  if (status < 200 || status > 299) return false;
+  try {
+    await writeFileAtomic(path, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type Emit = (event: string, data: unknown) => void;
 
 export function httpHandlers(
@@ -141,6 +155,7 @@ export function httpHandlers(
       checkUrl(url);
       const total = optionalNumber(a, "totalTimeoutMs");
       const maxBytes = argNumber(a, "maxBytes", DEFAULT_GET_MAX_BYTES);
+      const saveTo = a.saveTo === undefined || a.saveTo === null ? null : roots.check(argString(a, "saveTo"));
       let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
@@ -150,6 +165,8 @@ export function httpHandlers(
           headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
           bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
           signal: deadline(total),
+          // Fewer, larger chunks for a body that is held whole anyway.
+          highWaterMark: 1 << 20,
         });
         body = res.body;
         // The body is held whole, so a longer one is refused before it fills the memory.
@@ -161,11 +178,10 @@ export function httpHandlers(
           if (received > maxBytes) throw tooLarge(maxBytes, url);
           chunks.push(chunk);
         }
-        return {
-          status: res.statusCode,
-          headers: responseHeaders(res.headers),
-          body: Buffer.concat(chunks, received).toString("base64"),
-        };
+        const bytes = Buffer.concat(chunks, received);
+        const answer = { status: res.statusCode, headers: responseHeaders(res.headers), body: bytes };
+        if (saveTo === null) return answer;
+        return { ...answer, saved: await saveWhole(saveTo, bytes, res.statusCode) };
       } catch (e) {
         if (body) discard(body);
         throw netError(e, url);

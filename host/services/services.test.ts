@@ -85,6 +85,35 @@ describe("platform/http", () => {
     expect((await http.get(`${server.url}/nothing`)).status).toBe(404);
   });
 
+  it.each([
+    ["a 2xx reply", "/big", true],
+    ["a 404 reply", "/nothing", false],
+  ])("with saveTo writes the body of %s whole before it answers", async (_name, path, saved) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    const target = join(dir, "new", "kept.bin");
+    const res = await http.get(`${server.url}${path}`, { saveTo: target });
+    expect(res.saved).toBe(saved);
+    expect(existsSync(target)).toBe(saved);
+    if (saved) expect(readFileSync(target).equals(Buffer.from(res.body))).toBe(true);
+    expect(readdirSync(dir).filter((n) => n !== "new")).toEqual([]);
+    if (saved) expect(readdirSync(join(dir, "new"))).toEqual(["kept.bin"]);
+  });
+
+  it("refuses a saveTo outside the storage before it fetches, and answers saved false when it cannot write", async () => {
+    device = startTestDevice();
+    const before = server.requests.length;
+    await expect(http.get(`${server.url}/big`, { saveTo: "/tmp/escape.bin" })).rejects.toMatchObject({
+      code: "outside_storage",
+    });
+    expect(server.requests.length).toBe(before);
+    // A folder where the file should be: the body still comes back.
+    const blocked = join(device.native.dirs.documents, "blocked");
+    mkdirSync(blocked);
+    const res = await http.get(`${server.url}/big`, { saveTo: blocked });
+    expect([res.saved, res.body.length]).toEqual([false, BIG.length]);
+  });
+
   it("downloads with progress and renames only when complete", async () => {
     device = startTestDevice();
     const target = join(device.native.dirs.documents, "d", "big.bin");

@@ -17,6 +17,7 @@ import { WebSocket } from "ws";
 import { BridgeClient } from "../../src/platform/bridge";
 import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { HOST_CHANNEL } from "../../src/platform/host_channel";
+import { decodeMessage, encodeFrame } from "../../src/platform/message";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../../src/platform/ws_transport";
 import { defaultScenario } from "../scenario";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
@@ -267,6 +268,29 @@ describe("host simulator", () => {
     expect(printed.filter((line) => line.startsWith(LOG_BROKEN_CONNECTION))).toHaveLength(1);
     expect(await other.call(Channel.app, "os")).toBe("android");
     expect(await opens(simulatorSocketUrl(sim.pageUrl)!)).toBe(true);
+  });
+
+  it("carries bytes both ways in binary frames and the rest as text", async () => {
+    const ws = new WebSocket(simulatorSocketUrl(sim.pageUrl)!);
+    await new Promise((r) => ws.on("open", r));
+    const frames: [boolean, Buffer][] = [];
+    ws.on("message", (d, isBinary) => frames.push([isBinary, d as Buffer]));
+    const answer = async (n: number) => {
+      await expect.poll(() => frames.length).toBe(n);
+      const [isBinary, data] = frames[n - 1]!;
+      return [isBinary, decodeMessage(isBinary ? new Uint8Array(data) : data.toString())] as const;
+    };
+    const client = connect(simulatorSocketUrl(sim.pageUrl)!);
+    const { documents } = (await client.call(Channel.app, "directories")) as { documents: string };
+    const path = `${documents}/all.bin`;
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    ws.send(encodeFrame({ id: 1, channel: Channel.files, method: "writeBytes", arg: { path, data: bytes } }));
+    expect(await answer(1)).toEqual([false, { id: 1, ok: true, value: null }]);
+    ws.send(encodeFrame({ id: 2, channel: Channel.files, method: "readBytes", arg: { path } }));
+    const [isBinary, reply] = await answer(2);
+    expect(isBinary).toBe(true);
+    expect((reply as { value: Uint8Array }).value).toEqual(bytes);
+    ws.close();
   });
 
   it("answers a binary frame with bad_message", async () => {

@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
+import { Channel, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from "../../src/platform/ws_transport";
-import { errorReply, NativeSide } from "../native_side";
+import { NativeSide } from "../native_side";
 import type { Scenario } from "../scenario";
 import type { HostCall } from "../scripted_host";
 import type { ServiceError } from "../services/errors";
@@ -223,15 +223,19 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (url.pathname === BRIDGE_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const unsubscribe = native.subscribe((text) => ws.send(text));
-        const reply = (text: string) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+        const reply = (message: string | Uint8Array) => {
+          if (ws.readyState === ws.OPEN) ws.send(message);
         };
+        // Text frames hold JSON, binary frames messages with bytes (docs/bridge.md).
         ws.on("message", (data, isBinary) => {
-          if (isBinary) {
-            reply(errorReply(-1, ErrorCode.badMessage, "bridge messages are JSON text frames, not binary"));
-            return;
-          }
-          void native.handle(data.toString(), reply);
+          const bytes = Buffer.isBuffer(data)
+            ? data
+            : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+          void native.handle(
+            isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes.toString(),
+            reply,
+            true,
+          );
         });
         ws.on("error", onSocketError);
         ws.on("close", unsubscribe);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
-import { readFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync, readdirSync } from "node:fs";
 import { startDemo, type Demo } from "../../demo/demo";
 import { decipherDeviceHeader, encipherCatalogue, OEM_LIST_PATHS } from "../../demo/oem_server_list";
 import { gbkEncode } from "../../demo/gbk";
@@ -8,7 +8,8 @@ import type { Scenario } from "../../host/scenario";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { base64ToBytes } from "../platform/base64";
-import { replyBodyLimit } from "../platform/http";
+import { get, replyBodyLimit } from "../platform/http";
+import { decodeMessage, type BridgeRequest } from "../platform/message";
 import * as prefs from "../platform/prefs";
 import { settings } from "../settings";
 import { RC4 } from "../util/rc4";
@@ -215,6 +216,41 @@ describe("loadFromUrl and loadFromLocal over HTTP", () => {
     OEMServerList.reset();
     expect(await OEMServerList.instance.loadFromUrl(LIST_URL())).toBe(true);
     expect(summary(OEMServerList.instance)).toEqual(enciphered);
+  });
+
+  it.each([
+    ["enciphered", false],
+    ["plain GBK", true],
+  ])(
+    "keeps the %s reply byte for byte as the local copy, moved into place without sending it back",
+    async (_name, plain) => {
+      demo.oemServerList.plain = plain;
+      const list = start();
+      const handle = vi.spyOn(device.native, "handle");
+      expect(await list.loadFromUrl(LIST_URL())).toBe(true);
+      const methods = handle.mock.calls.map(([m]) => (decodeMessage(m) as BridgeRequest).method);
+      expect(methods.filter((m) => m.startsWith("write"))).toEqual([]);
+      const served = await get(LIST_URL(), { headers: [["KVFlag", await list._getHttpHead()]] });
+      const copy = readFileSync(`${GlobalDef.writablePath}/client${LOCAL_COPY_NAME}`);
+      expect(copy.equals(Buffer.from(served.body))).toBe(true);
+      expect(readdirSync(GlobalDef.writablePath)).toEqual(["client"]);
+    },
+  );
+
+  it("reads a local copy of a plain reply kept in the older form, as UTF-8 of its bytes", async () => {
+    const list = start();
+    const xml = doc(`<groups><g id="1" GroupLocation="9"><name>电信一区</name></g></groups>`);
+    const { writeText } = await import("../platform/files");
+    await writeText(`${GlobalDef.writablePath}/client${LOCAL_COPY_NAME}`, latin1Decode(gbkEncode(xml)));
+    expect(await list.loadFromLocal()).toBe(true);
+    expect(list.serverGroupList[0]!.name).toBe("电信一区");
+  });
+
+  it("leaves no kept reply behind when the reply does not parse", async () => {
+    const list = start();
+    demo.backend.setFault(OEM_LIST_PATHS[0]!, { kind: "wrongBytes" });
+    expect(await list.loadFromUrl(LIST_URL())).toBe(false);
+    expect(readdirSync(GlobalDef.writablePath)).toEqual([]);
   });
 
   it("sends KVFlag, then the user agent, and the backend accepts the header", async () => {
@@ -501,6 +537,20 @@ describe("_parseXml", () => {
     expect(logged().filter((l) => l.startsWith("elnode string: "))).toHaveLength(2);
   });
 
+  it("logs each group once, with its <tags> written back as XML", async () => {
+    const list = start();
+    await parse(
+      list,
+      `<groups><g id="1"><tags><t grouplistseq="2" serverlabelids="1,2" note="a&quot;b&#10;">x &amp; &lt;y&gt;</t><!--c--><u/></tags><tags/></g>
+      <g id="2"><name>n</name></g></groups>`,
+    );
+    expect(logged().filter((l) => l.startsWith("elnode string: "))).toEqual([
+      `elnode string: [<tags><t grouplistseq="2" serverlabelids="1,2" note="a&quot;b&#10;">x &amp; &lt;y&gt;</t><!--c--><u/></tags>, <tags/>]`,
+      "elnode string: []",
+    ]);
+    expect(logged().filter((l) => l.startsWith("xxxxxxxx"))).toEqual([]);
+  });
+
   it("reads servers with their marks, defaults and groups", async () => {
     const list = start();
     await parse(
@@ -623,6 +673,43 @@ describe("_parseXml", () => {
     // UTF-8 bytes sent without encipherment are read as GBK, as the format says.
     expect(await list._parseXml(latin1Decode(utf8Encode(xml)), false)).toBe(true);
     expect(list.serverGroupList[0]!.name).not.toBe("电信一区");
+  });
+});
+
+describe("a large catalogue", () => {
+  // Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
+  const big = doc(
+    `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
+      Array.from(
+        { length: 40_000 },
+        (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
+      ).join("") +
+      `</serverlistv2>`,
+  );
+  const encipher = (bytes: Uint8Array) =>
+    "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
+
+  it.each([
+    ["enciphered UTF-8", () => encipher(utf8Encode(big))],
+    ["enciphered GBK", () => encipher(gbkEncode(big))],
+    ["plain GBK", () => latin1Decode(gbkEncode(big))],
+  ])("reads every name of a large %s document, letting other work run meanwhile", async (_name, make) => {
+    const list = start();
+    const text = make();
+    expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+    let ranBetween = false;
+    setTimeout(() => (ranBetween = true), 0);
+    expect(await list._parseXml(text, false)).toBe(true);
+    expect(ranBetween).toBe(true);
+    expect(list.serverList).toHaveLength(40_000);
+    expect(list.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
+  });
+
+  it("stops at a malformed end, naming where", async () => {
+    const list = start();
+    expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
+    expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
+    expect(list.serverList).toHaveLength(0);
   });
 });
 

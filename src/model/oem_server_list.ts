@@ -1,4 +1,3 @@
-import { XMLSerializer, type Node as XmlDomNode } from "@xmldom/xmldom";
 import { currentOs, deviceInfo, type Os } from "../platform/app";
 import { base64ToBytes, bytesToBase64 } from "../platform/base64";
 import * as files from "../platform/files";
@@ -14,7 +13,6 @@ import { catalogueRequestTimeouts } from "../util/request_timeouts";
 import {
   errorText,
   gbkDecode,
-  latin1Decode,
   latin1Encode,
   listNotation,
   parseIntOrThrow,
@@ -22,11 +20,19 @@ import {
   utf8Decode,
 } from "../util/text";
 import { uuidV4 } from "../util/uuid";
-import { attr, childElements, firstChild, innerText, parseXml, type XmlElement } from "../util/xml";
 import { AgentConfig } from "./agent_config";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
+import {
+  attrOf,
+  CatalogueReader,
+  type Attributes,
+  type ReadCatalogue,
+  type ReadElement,
+  type ReadGroup,
+  type ReadTagNode,
+} from "./oem_server_list_reader";
 
 export const MSG_OEMSERVERLIST_DOWN = "加载区服列表失败, 错误码 : ";
 export const PARSE_ERROR_PREFIX = "parse oemServerlist error = ";
@@ -38,11 +44,13 @@ export const HEADER_KVFLAG = "KVFlag";
 export const HEADER_USER_AGENT = "User-Agent";
 export const USER_AGENT = "Mozilla/4.0.0";
 export const ENCIPHERED_PREFIX = "QZR1";
+const ENCIPHERED_BYTES = Array.from(ENCIPHERED_PREFIX, (c) => c.charCodeAt(0));
+/** Where, in the writable directory, the native side keeps a fetched reply until it parsed. */
+const RECEIVED_NAME = LOCAL_COPY_NAME + ".received";
 export const DOMAIN_QUERY = "?domain=1";
 /** A `<server>` with this text is a divider line of the document, not a server. */
 export const DIVIDER_TEXT = "分割线";
 export const LOG_GROUP_TAGS = "elnode string: ";
-export const LOG_TAG = "xxxxxxxxxxxxxxxxxxxxx";
 
 /** A document is a catalogue only when its root holds at least one of these. */
 const CATALOGUE_PARTS = ["config", "groups", "serverlistv2"];
@@ -71,9 +79,75 @@ function shuffle<T>(list: T[]): void {
   }
 }
 
+const isEnciphered = (reply: Uint8Array) => ENCIPHERED_BYTES.every((b, i) => reply[i] === b);
+
+/** The enciphered bytes of a "QZR1" reply, from the base64 after the prefix. */
+function cipherText(reply: Uint8Array): Uint8Array {
+  const base64 = reply.subarray(ENCIPHERED_BYTES.length);
+  try {
+    // Good base64 is ASCII, which the UTF-8 decoder reads fastest (a BOM stays a character).
+    return base64ToBytes(new TextDecoder("utf-8", { ignoreBOM: true }).decode(base64));
+  } catch {
+    // One character a byte, so that a bad character is named where it stands.
+    return base64ToBytes(new TextDecoder("latin1").decode(base64));
+  }
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    utf8Decode(bytes, true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The reply a local copy holds. Copies of plain replies used to be written as the UTF-8 of
+ * their bytes read one character a byte; such a copy (valid UTF-8, no character above
+ * U+00FF, at least one above ASCII) is read back to those bytes.
+ */
+function localCopyReply(copy: Uint8Array): Uint8Array {
+  if (isEnciphered(copy) || !copy.some((b) => b >= 0x80)) return copy;
+  try {
+    return latin1Encode(utf8Decode(copy, true));
+  } catch {
+    return copy;
+  }
+}
+
+/** Bytes of plain text read a piece at a time: some 40 ms of work each. */
+const PIECE_BYTES = 1024 * 1024;
+
+/** Lets the page draw and handle input before the next piece of work. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((done) => setTimeout(done, 0));
+}
+
+/** Deciphers (with a cipher), decodes and reads the document a piece at a time. */
+async function readPieces(
+  body: Uint8Array,
+  encoding: "utf-8" | "gbk",
+  cipher: RC4 | null,
+): Promise<ReadCatalogue> {
+  const decoder = new TextDecoder(encoding, { fatal: encoding === "utf-8" });
+  const reader = new CatalogueReader();
+  for (let at = 0; at < body.length; at += PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    const piece = body.subarray(at, at + PIECE_BYTES);
+    reader.write(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
+  }
+  reader.write(decoder.decode());
+  const read = reader.end();
+  // The catalogue is filled in a turn of its own.
+  await nextTurn();
+  return read;
+}
+
 /** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
-function decodedText(el: XmlElement, name: string): string {
-  const raw = attr(el, name);
+function decodedText(el: Attributes, name: string): string {
+  const raw = attrOf(el, name);
   if (raw === null) return "";
   try {
     return percentDecode(raw);
@@ -83,8 +157,8 @@ function decodedText(el: XmlElement, name: string): string {
 }
 
 /** An integer attribute with a default when absent; a text that is no integer fails the parse. */
-function intAttr(el: XmlElement, name: string, absent: number): number {
-  const raw = attr(el, name);
+function intAttr(el: Attributes, name: string, absent: number): number {
+  const raw = attrOf(el, name);
   return raw === null ? absent : parseIntOrThrow(raw);
 }
 
@@ -145,10 +219,14 @@ export class OEMServerList {
       const headers: [string, string][] = [];
       headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
+      // The native side keeps the reply's bytes; they become the local copy if they parse.
+      const received = this._groupDirPath() === null ? null : GlobalDef.writablePath + RECEIVED_NAME;
       const res = await get(address, {
         headers,
         ...catalogueRequestTimeouts,
+        ...(received === null ? {} : { saveTo: received }),
       });
+      const kept = res.saved ? received : null;
       if (res.status < 200 || res.status > 299) {
         // An error page is no catalogue, however well it parses.
         const reason = `the catalogue reply has HTTP status ${res.status}`;
@@ -156,7 +234,9 @@ export class OEMServerList {
         ErrorInfo.instance.detail = PARSE_ERROR_PREFIX + reason;
         return false;
       }
-      return await this._parseXml(latin1Decode(res.body), true);
+      const ok = await this._parseXml(res.body, true, kept);
+      if (!ok && kept !== null) await this._drop(kept);
+      return ok;
     } catch (e) {
       log(errorText(e));
       const info = ErrorInfo.instance;
@@ -179,7 +259,7 @@ export class OEMServerList {
       log(path + LOG_NO_LOCAL_COPY);
       return false;
     }
-    return this._parseXml(await files.readText(path), false);
+    return this._parseXml(localCopyReply(await files.readBytes(path)), false);
   }
 
   /** The enciphered device header: RC4 over the UTF-8 bytes of the plain header, in base64. */
@@ -225,17 +305,35 @@ export class OEMServerList {
   }
 
   /** The plain XML of a reply or local copy: "QZR1" + base64 of RC4 over UTF-8, or plain GBK. */
-  _decryptOemServerList(text: string): string {
-    if (text.length < 4) throw new Error(`the catalogue reply is too short: ${text.length} characters`);
-    if (text.startsWith(ENCIPHERED_PREFIX)) {
-      const plain = new RC4(this.key).decodeBytesToBytes(base64ToBytes(text.slice(4)));
+  _decryptOemServerList(reply: Uint8Array): string {
+    if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
+    if (isEnciphered(reply)) {
+      const plain = new RC4(this.key).decodeBytesToBytes(cipherText(reply));
       try {
         return utf8Decode(plain, true);
       } catch {
         return gbkDecode(plain);
       }
     }
-    return gbkDecode(latin1Encode(text));
+    return gbkDecode(reply);
+  }
+
+  /**
+   * Deciphers and reads the reply as `_decryptOemServerList` decodes it, a piece at a
+   * time, letting the page draw between pieces: a large catalogue never holds it long.
+   * A plain text that is not UTF-8 is read again as GBK.
+   */
+  async _readReply(reply: Uint8Array): Promise<ReadCatalogue> {
+    if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
+    if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
+    const body = cipherText(reply);
+    try {
+      return await readPieces(body, "utf-8", new RC4(this.key));
+    } catch (e) {
+      // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
+      if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;
+      return readPieces(body, "gbk", new RC4(this.key));
+    }
   }
 
   /**
@@ -261,16 +359,28 @@ export class OEMServerList {
     return name === null ? null : `${GlobalDef.writablePath}/${name}`;
   }
 
-  /** Writes the local copy as received; a failure is printed and otherwise ignored. */
-  async _save(text: string): Promise<void> {
-    if (text === "") return;
+  /**
+   * Puts the local copy in place, as received: the file the native side wrote the reply
+   * to when there is one, else the bytes. A failure is printed and otherwise ignored.
+   */
+  async _save(reply: Uint8Array, received: string | null): Promise<void> {
+    if (reply.length === 0) return;
     try {
       const dir = this._groupDirPath();
       if (dir === null) throw new Error("no folder name for the local copy of the catalogue");
-      await files.createDir(dir);
       const path = dir + LOCAL_COPY_NAME;
       log(path);
-      await files.writeText(path, text);
+      if (received !== null) await files.rename(received, path);
+      else await files.writeBytes(path, reply);
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  /** Removes a reply kept by the native side that did not become the local copy. */
+  private async _drop(received: string): Promise<void> {
+    try {
+      await files.deleteFile(received);
     } catch (e) {
       log(errorText(e));
     }
@@ -279,23 +389,30 @@ export class OEMServerList {
   // ---- Document -------------------------------------------------------------------------
 
   /**
-   * Deciphers, parses and fills the catalogue; a fetched reply is saved as the local copy.
-   * The document fills a fresh catalogue that replaces this one's contents only when the
-   * whole parse succeeded, so a failure leaves the catalogue as it was.
+   * Deciphers, parses and fills the catalogue from the reply's bytes (or its text read as
+   * Latin-1, one character a byte); a fetched reply becomes the local copy. The document
+   * fills a fresh catalogue that replaces this one's contents only when the whole parse
+   * succeeded, so a failure leaves the catalogue as it was. `received` names the file the
+   * native side already wrote the reply to, moved into place instead of writing it again.
    */
-  async _parseXml(text: string, fromNet: boolean): Promise<boolean> {
+  async _parseXml(
+    reply: Uint8Array | string,
+    fromNet: boolean,
+    received: string | null = null,
+  ): Promise<boolean> {
     try {
       const os = await currentOs();
-      const root = parseXml(this._decryptOemServerList(text)).documentElement;
-      if (!CATALOGUE_PARTS.some((name) => firstChild(root, name))) {
-        throw new Error(`<${root.tagName}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
+      const bytes = typeof reply === "string" ? latin1Encode(reply) : reply;
+      const read = await this._readReply(bytes);
+      if (!CATALOGUE_PARTS.some((name) => read.parts.has(name))) {
+        throw new Error(`<${read.root}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
       }
       const next = new OEMServerList();
       next.key = this.key;
       next.ver = this.ver;
       next.iosUrl = this.iosUrl;
       next.serverIpMap = this.serverIpMap;
-      next._fill(root, os);
+      next._fill(read, os);
       this.configMap = next.configMap;
       this.serverGroupMap = next.serverGroupMap;
       this.serverGroupList = next.serverGroupList;
@@ -304,7 +421,7 @@ export class OEMServerList {
       this.testServerList = next.testServerList;
       this.ver = next.ver;
       this.iosUrl = next.iosUrl;
-      if (fromNet) await this._save(text);
+      if (fromNet) await this._save(bytes, received);
       return true;
     } catch (e) {
       log(errorText(e));
@@ -313,19 +430,16 @@ export class OEMServerList {
     }
   }
 
-  private _fill(root: XmlElement, os: Os): void {
+  private _fill(read: ReadCatalogue, os: Os): void {
     this.configMap = new Map();
-    const config = firstChild(root, "config");
-    if (config) {
-      for (const el of childElements(config)) this.configMap.set(el.tagName, innerText(el).trim());
-    }
+    for (const { name, text } of read.config) this.configMap.set(name, text.trim());
     this._applyStyleRules();
 
-    this._processAutoPatch(root);
-    this._processServerGroup(root, os);
-    this._processServers(root, false);
-    this._processServers(root, true);
-    this._processIps(root);
+    this._processAutoPatch(read.autoPatch);
+    this._processServerGroup(read.groups, os);
+    this._processServers(read.servers, false);
+    this._processServers(read.testServers, true);
+    this._processIps(read.ips);
     this._sortServerGroups();
   }
 
@@ -341,71 +455,59 @@ export class OEMServerList {
     if (this.configMap.get("groupstyle") === "4") this.configMap.set("groupstyle", "1");
   }
 
-  _processAutoPatch(root: XmlElement): void {
-    const autoPatch = firstChild(root, "autopatch");
+  _processAutoPatch(autoPatch: ReadCatalogue["autoPatch"]): void {
     if (!autoPatch) return;
-    const ver = firstChild(autoPatch, "ver");
-    if (ver) this.ver = parseIntOrThrow(innerText(ver));
-    const iosUrl = firstChild(autoPatch, "iosurl");
-    if (iosUrl) this.iosUrl = innerText(iosUrl);
+    if (autoPatch.ver !== null) this.ver = parseIntOrThrow(autoPatch.ver);
+    if (autoPatch.iosUrl !== null) this.iosUrl = autoPatch.iosUrl;
   }
 
-  _processServerGroup(root: XmlElement, os: Os): void {
+  _processServerGroup(groups: ReadGroup[] | null, os: Os): void {
     this.serverGroupMap = new Map();
     this.serverGroupList = [];
-    const groups = firstChild(root, "groups");
-    if (!groups) return;
-    for (const el of childElements(groups)) {
-      const idText = attr(el, "id");
+    for (const read of groups ?? []) {
+      const el = read.attributes;
+      const idText = attrOf(el, "id");
       const group = new ServerGroup();
       group.id = idText === null ? 0 : parseIntOrThrow(idText);
-      const location = attr(el, "GroupLocation");
+      const location = attrOf(el, "GroupLocation");
       group.groupLocation = location === null ? 0 : parseIntStrict(location);
-      group.appId = attr(el, os === "android" ? "androidid" : "iosid");
+      group.appId = attrOf(el, os === "android" ? "androidid" : "iosid");
       group.notice = decodedText(el, "notice");
       group.zonePlan = decodedText(el, "zoneplan");
       group.versionUpdateRecord = decodedText(el, "versionupdaterecord");
       group.accountBlockRules = decodedText(el, "accountblockrules");
       group.versionAndStrategies = decodedText(el, "versionandstrategies");
-      const useTag = attr(el, "usetag");
+      const useTag = attrOf(el, "usetag");
       group.useTag = useTag === null ? 0 : parseIntOrThrow(percentDecode(useTag));
       group.logoUrl = decodedText(el, "logourl");
-      const name = firstChild(el, "name");
-      if (name) group.name = innerText(name);
-      const defaultTag = firstChild(el, "defaulttag");
-      if (defaultTag) group.defaultTag = this._serverTag(defaultTag);
-      this._serverTags(el, group);
+      if (read.name !== null) group.name = read.name;
+      if (read.defaultTag) group.defaultTag = this._serverTag(read.defaultTag);
+      this._serverTags(read, group);
       if (idText === null) throw new Error("a server group has no id attribute");
       this.serverGroupList.push(group);
       this.serverGroupMap.set(idText, group);
     }
   }
 
-  _serverTags(el: XmlElement, group: ServerGroup): void {
-    const tagsElements = childElements(el, "tags");
-    const serializer = new XMLSerializer();
-    log(
-      LOG_GROUP_TAGS +
-        listNotation(tagsElements.map((t) => serializer.serializeToString(t as unknown as XmlDomNode))),
-    );
-    const tags = tagsElements[0];
-    if (!tags) return;
+  /** One log line for the group with its `<tags>` as written, then the tags of the first. */
+  _serverTags(read: ReadGroup, group: ServerGroup): void {
+    log(LOG_GROUP_TAGS + listNotation(read.tagsWritten));
+    if (!read.tags) return;
     group.tags ??= [];
-    for (let n = tags.firstChild; n; n = n.nextSibling) {
-      const tag = this._serverTag(n);
+    for (const node of read.tags) {
+      const tag = this._serverTag(node);
       if (tag) group.tags.push(tag);
     }
   }
 
   /** A tag from a node; null for a node without label ids and without a name. */
-  _serverTag(node: Node): ServerTag | null {
-    const el = node.nodeType === 1 ? (node as XmlElement) : null;
+  _serverTag(node: ReadTagNode): ServerTag | null {
+    const el = node.attributes;
     const tag = new ServerTag();
-    tag.name = (node.textContent ?? "").trim();
-    const seq = el ? attr(el, "grouplistseq") : null;
+    tag.name = node.text.trim();
+    const seq = el ? attrOf(el, "grouplistseq") : null;
     tag.seq = seq === null ? -1 : parseIntStrict(seq);
-    const labelIds = el ? attr(el, "serverlabelids") : null;
-    log(`${LOG_TAG}${labelIds} ${tag.seq}`);
+    const labelIds = el ? attrOf(el, "serverlabelids") : null;
     if (labelIds !== null && labelIds !== "") {
       tag.labelIds = labelIds.split(",").map((id) => parseIntOrThrow(id));
       return tag;
@@ -413,36 +515,33 @@ export class OEMServerList {
     return tag.name !== "" ? tag : null;
   }
 
-  _processServers(root: XmlElement, test: boolean): void {
+  _processServers(servers: ReadElement[] | null, test: boolean): void {
     const list: Server[] = [];
     if (test) this.testServerList = list;
     else this.serverList = list;
-    const holder = firstChild(root, test ? "serverlistfortest" : "serverlistv2");
-    if (!holder) return;
-    for (const el of childElements(holder, "server")) {
-      const text = innerText(el).trim();
+    for (const { attributes: el, text: raw } of servers ?? []) {
+      const text = raw.trim();
       if (text === DIVIDER_TEXT) continue;
       const server = new Server();
       server.areaId = intAttr(el, "id", 0);
       server.serverName = text;
-      server.groupId = attr(el, "groupid");
+      server.groupId = attrOf(el, "groupid");
       server.ipId = intAttr(el, "ip", 0);
-      attr(el, "clientverno"); // read and not kept
       server.serverId = intAttr(el, "realareaid", 0);
-      const label = attr(el, "serverlabelid");
+      const label = attrOf(el, "serverlabelid");
       server.serverLabelId = label === null ? -1 : parseIntStrict(label);
       server.state = ServerState.ServerStateNormal;
       server.recommend = false;
       server.isNew = false;
-      const flag = attr(el, "flag");
+      const flag = attrOf(el, "flag");
       if (flag !== null && flag !== "") server.applyFlag(flag);
       list.push(server);
 
-      server.userResourceId = attr(el, "userresourceid") ?? "0";
-      const jumpIp = attr(el, "jumpip");
+      server.userResourceId = attrOf(el, "userresourceid") ?? "0";
+      const jumpIp = attrOf(el, "jumpip");
       server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
-      server.jumpName = attr(el, "jumpname") ?? "";
-      const jumpArea = attr(el, "jumpareaid");
+      server.jumpName = attrOf(el, "jumpname") ?? "";
+      const jumpArea = attrOf(el, "jumpareaid");
       server.jumpAreaId = jumpArea !== null && jumpArea !== "" ? parseIntOrThrow(jumpArea) : 0;
 
       const group = this.serverGroupMap.get(server.groupId ?? "null");
@@ -464,14 +563,13 @@ export class OEMServerList {
     }
   }
 
-  _processIps(root: XmlElement): void {
-    const ips = firstChild(root, "ips");
+  _processIps(ips: ReadElement[] | null): void {
     if (!ips) return;
     this.serverIpMap = new Map();
-    for (const el of childElements(ips)) {
-      const id = attr(el, "id");
+    for (const { attributes, text: raw } of ips) {
+      const id = attrOf(attributes, "id");
       if (id === null || id === "") continue;
-      const text = innerText(el).trim();
+      const text = raw.trim();
       if (text !== "") this.serverIpMap.set(id, text.split(";"));
     }
   }

@@ -39,6 +39,8 @@ export interface ServerSelectStyle {
   printTapCount: boolean;
   /** Style 4 prints the agreement panel's result before storing it. */
   printModalValue: boolean;
+  /** Written after the id in the line of a start with a listed recent server (style 7). */
+  enterServerSuffix?: string;
 }
 
 export interface ServerSelectOptions {
@@ -112,6 +114,19 @@ export class ServerSelectBaseState extends ScreenState {
     return this.shownRecentList()[this.recentIdx] ?? null;
   }
 
+  /** Whether a start takes the selected recent entry rather than the group's server. */
+  protected startsFromRecent(): boolean {
+    return this.recentIdx !== -1;
+  }
+
+  /** How a recent entry is looked up in the catalogue: by id alone unless a style adds more. */
+  protected recentLookup(_entry: Server): { serverName?: string | null; groupId?: string | null } {
+    return {};
+  }
+
+  /** A recent entry was merged into a listed server, which the start now takes. */
+  protected onRecentMerged(_entry: Server): void {}
+
   /**
    * The group path of the start: settles the chosen server from the selected group and
    * server; false stops the start. Style 4 pages its servers.
@@ -174,7 +189,7 @@ export class ServerSelectBaseState extends ScreenState {
   }
 
   /** The agreement check and the recent load, once per screen. */
-  private firstShown(): void {
+  protected firstShown(): void {
     const agreed = (async () => {
       const store = await this.prefsFuture;
       const flag = await store.getBool(PREF_PROTOCOL_AGREED);
@@ -310,14 +325,14 @@ export class ServerSelectBaseState extends ScreenState {
     // A start that picks no server must not reuse the id of an earlier one.
     GlobalDef.chosenServerID = 0;
     const catalogue = OEMServerList.instance;
-    if (this.recentIdx !== -1) {
+    if (this.startsFromRecent()) {
       const entry = this.recentEntryForStart();
       if (!entry || entry.serverId === null) return;
       const serverId = entry.serverId;
-      const found = catalogue.findServerById(serverId);
+      const found = catalogue.findServerById(serverId, this.recentLookup(entry));
       if (found) {
         GlobalDef.chosenServerID = found.serverId ?? 0;
-        log(LOG_ENTER_SERVER + String(GlobalDef.chosenServerID));
+        log(LOG_ENTER_SERVER + String(GlobalDef.chosenServerID) + (this.style.enterServerSuffix ?? ""));
       } else {
         const merged = await this.pageHelper.getAfterMergedServerId(serverId);
         if (!this.mounted) return;
@@ -326,6 +341,7 @@ export class ServerSelectBaseState extends ScreenState {
           return;
         }
         GlobalDef.chosenServerID = merged;
+        this.onRecentMerged(entry);
       }
     } else if (this.groupIdx !== -1) {
       if (!(await this.startFromGroup())) return;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeClient, setBridge } from "./bridge";
-import { decodeMessage, encodeMessage } from "./message";
-import type { Transport } from "./transport";
+import { BridgeError, decodeMessage, encodeFrame, encodeMessage, type BridgeMessage } from "./message";
+import type { Transport, WireMessage } from "./transport";
+import { InProcessTransport } from "../../host/in_process_transport";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import * as files from "./files";
 import * as prefs from "./prefs";
@@ -41,6 +42,84 @@ describe("bridge messages", () => {
     expect(escaped.data).toEqual(new Map([["a", 1]]));
     const plain = decodeMessage('{"event":"e","data":{"path":"a\\\\b","n":[1,2]}}') as { data: unknown };
     expect(plain.data).toEqual({ path: "a\\b", n: [1, 2] });
+  });
+
+  const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
+  it.each<[string, BridgeMessage, Uint8Array]>([
+    [
+      "a reply with a body",
+      { id: 3, ok: true, value: { status: 200, headers: [], body: ALL_BYTES } },
+      ALL_BYTES,
+    ],
+    [
+      "a request with two byte values, an empty one and a Buffer, beside a map",
+      {
+        id: 4,
+        channel: "c",
+        method: "m",
+        arg: {
+          a: new Uint8Array(0),
+          list: [Buffer.from("中文"), ALL_BYTES.subarray(250)],
+          m: new Map([["k", 1]]),
+        },
+      },
+      ALL_BYTES.subarray(250),
+    ],
+  ])("carries %s in one binary frame, and as base64 in JSON text", (_name, message, sample) => {
+    const frame = encodeFrame(message);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const back = decodeMessage(frame);
+    const asPlain = (m: unknown) =>
+      JSON.parse(encodeMessage(m as BridgeMessage), (_k, v: unknown) =>
+        v instanceof Map ? [...v] : v,
+      ) as unknown;
+    expect(asPlain(back)).toEqual(asPlain(message));
+    // The byte values come back as bytes, not as text.
+    const firstBytes = JSON.stringify(back, (_k, v: unknown) =>
+      v instanceof Uint8Array ? `bytes:${v.length}` : v,
+    );
+    expect(firstBytes).toMatch(/bytes:\d+/);
+    const text = encodeMessage(message);
+    expect(text).not.toContain("$bytes");
+    expect(text).toContain(`"${Buffer.from(sample).toString("base64")}"`);
+  });
+
+  it("sends a message without bytes as JSON text on every transport", () => {
+    const m: BridgeMessage = {
+      id: 1,
+      channel: "c",
+      method: "m",
+      arg: { path: "/a", map: new Map([["x", null]]) },
+    };
+    expect(encodeFrame(m)).toBe(encodeMessage(m));
+  });
+
+  const frameOf = (head: string, body: number[] = [], length = Buffer.byteLength(head)) => {
+    const h = Buffer.from(head);
+    const out = Buffer.alloc(4 + h.length + body.length);
+    out.writeUInt32BE(length, 0);
+    h.copy(out, 4);
+    Buffer.from(body).copy(out, 4 + h.length);
+    return new Uint8Array(out);
+  };
+  it.each([
+    ["shorter than its head length", new Uint8Array([0, 0, 1])],
+    ["with a head longer than the frame", frameOf('{"id":1}', [], 99)],
+    [
+      "with a head that is not UTF-8",
+      (() => {
+        const f = frameOf("{}");
+        f[4] = 0xff;
+        return f;
+      })(),
+    ],
+    ["with a head that is no JSON object", frameOf("[1]")],
+    ["naming bytes past its end", frameOf('{"id":1,"ok":true,"value":{"$bytes":[1,2]}}', [1, 2])],
+    ["naming bytes at a negative offset", frameOf('{"id":1,"ok":true,"value":{"$bytes":[-1,1]}}', [1])],
+    ["naming bytes with a fraction", frameOf('{"id":1,"ok":true,"value":{"$bytes":[0.5,1]}}', [1, 2])],
+    ["JSON text sent as a binary frame", new Uint8Array(Buffer.from('{"id":1,"channel":"c","method":"m"}'))],
+  ])("refuses a frame %s", (_name, frame) => {
+    expect(() => decodeMessage(frame)).toThrow(BridgeError);
   });
 
   it("matches replies to requests and dispatches events", async () => {
@@ -89,6 +168,43 @@ describe("platform services over the in-process bridge", () => {
     expect(await files.deleteFile(`${dir}/a/b.txt`)).toBe(true);
     expect(await files.exists(`${dir}/a/b.txt`)).toBe(false);
     expect(await files.list(dir)).toEqual(["a", "bin"]);
+  });
+
+  it("carries file bytes in binary frames both ways, and as base64 over a transport of text", async () => {
+    device = startTestDevice();
+    const sent: WireMessage[] = [];
+    const received: WireMessage[] = [];
+    const spy = (carriesBytes: boolean): Transport => {
+      const inner = new InProcessTransport(device.native);
+      return {
+        carriesBytes,
+        send: (m) => {
+          sent.push(m);
+          // A transport of text hands the native side text and hears text.
+          if (carriesBytes) inner.send(m);
+          else void device.native.handle(m, (r) => queueMicrotask(() => receive(r)));
+        },
+        onMessage: (r) => {
+          receive = (m) => {
+            received.push(m);
+            r(m);
+          };
+          inner.onMessage(receive);
+        },
+      };
+    };
+    let receive: (m: WireMessage) => void = () => {};
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    const path = `${device.native.dirs.documents}/bin`;
+    for (const carriesBytes of [true, false]) {
+      sent.length = received.length = 0;
+      setBridge(new BridgeClient(spy(carriesBytes)));
+      await files.writeBytes(path, bytes);
+      expect(await files.readBytes(path)).toEqual(bytes);
+      expect([sent[0], received[1]].map((m) => typeof m)).toEqual(
+        carriesBytes ? ["object", "object"] : ["string", "string"],
+      );
+    }
   });
 
   it.each([["/etc/passwd"], ["relative/x"], ["{docs}/../../outside"], ["{docs}/a\0b"]])(

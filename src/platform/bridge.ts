@@ -2,15 +2,18 @@ import {
   BridgeError,
   BridgeErrorCode,
   decodeMessage,
+  encodeFrame,
   encodeMessage,
+  isBytes,
   isEvent,
   isReply,
   type BridgeRequest,
 } from "./message";
 import type { AnswerOf, ArgOf, MethodOf, PlatformChannel } from "./contract";
+import { base64ToBytes } from "./base64";
 import { isLauncherStopped } from "./lifecycle";
 import { log } from "./log";
-import type { Transport } from "./transport";
+import type { Transport, WireMessage } from "./transport";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: BridgeError) => void };
 type EventListener = (data: unknown) => void;
@@ -38,7 +41,7 @@ export class BridgeClient {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.transport.send(encodeMessage(request));
+        this.transport.send(this.transport.carriesBytes ? encodeFrame(request) : encodeMessage(request));
       } catch (e) {
         this.pending.delete(id);
         reject(new BridgeError(BridgeErrorCode.closed, String(e)));
@@ -62,11 +65,11 @@ export class BridgeClient {
     this.failAll("bridge closed");
   }
 
-  private receive(text: string): void {
+  private receive(data: WireMessage): void {
     if (isLauncherStopped()) return;
     let message;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(data);
     } catch {
       log("bridge: dropped a malformed message");
       return;
@@ -138,4 +141,11 @@ export const is = {
   object: (v: unknown): v is Record<string, unknown> =>
     v !== null && typeof v === "object" && !Array.isArray(v),
   any: (_v: unknown): _v is unknown => true,
+  /** Bytes of a binary frame, or base64 text from a transport without frames. */
+  bytes: (v: unknown): v is string | Uint8Array => typeof v === "string" || isBytes(v),
 };
+
+/** Bytes as they came over the bridge (see `is.bytes`); base64 text is decoded strictly. */
+export function toBytes(value: string | Uint8Array): Uint8Array {
+  return typeof value === "string" ? base64ToBytes(value) : value;
+}

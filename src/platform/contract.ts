@@ -91,7 +91,8 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 /**
  * The kind of one argument value. A trailing "?" marks a key that may be left out (or
- * sent as null). "base64" is standard base64 text, "headers" a list of [name, value] texts.
+ * sent as null). "base64" is bytes: standard base64 text, or bytes of a binary frame;
+ * "headers" a list of [name, value] texts.
  */
 type ValueKind = "text" | "integer" | "boolean" | "base64" | "headers";
 export type ArgKind = ValueKind | `${ValueKind}?`;
@@ -125,6 +126,7 @@ export const PLATFORM_METHODS = {
       idleTimeoutMs: "integer?",
       totalTimeoutMs: "integer?",
       maxBytes: "integer?",
+      saveTo: "text?",
     },
     download: {
       url: "text",
@@ -164,7 +166,9 @@ type ValueOf<K extends ValueKind> = K extends "integer"
     ? boolean
     : K extends "headers"
       ? [string, string][]
-      : string;
+      : K extends "base64"
+        ? string | Uint8Array
+        : string;
 type RequiredKeys<S> = {
   [K in keyof S as S[K] extends ValueKind ? K : never]: S[K] extends ValueKind ? ValueOf<S[K]> : never;
 };
@@ -202,11 +206,16 @@ export interface DeviceInfo {
   iosSystemVersion?: string;
 }
 
-/** A GET's answer as it crosses the bridge: the body is base64 text. */
+/**
+ * A GET's answer as it crosses the bridge: the body is bytes (base64 text on transports
+ * without binary frames); `saved` tells, for a GET with `saveTo`, whether the body was
+ * written there whole.
+ */
 export interface WireResponse {
   status: number;
   headers: Headers;
-  body: string;
+  body: string | Uint8Array;
+  saved?: boolean;
 }
 
 export interface DownloadResult {
@@ -218,7 +227,7 @@ export interface DownloadResult {
 export interface PlatformAnswers {
   [Channel.files]: {
     readText: string;
-    readBytes: string;
+    readBytes: string | Uint8Array;
     writeText: null;
     writeBytes: null;
     exists: boolean;
@@ -254,13 +263,18 @@ export interface PlatformAnswers {
 export type AnswerOf<C extends PlatformChannel, M extends MethodOf<C>> = PlatformAnswers[C][M &
   keyof PlatformAnswers[C]];
 
+/** Whether the value is a Uint8Array (a Buffer too), also one made in another realm. */
+export function isBytes(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const KIND_CHECKS: Record<ValueKind, [(v: unknown) => boolean, string]> = {
   text: [(v) => typeof v === "string", "a text"],
   integer: [(v) => Number.isSafeInteger(v), "an integer"],
   boolean: [(v) => typeof v === "boolean", "a truth value"],
-  base64: [(v) => typeof v === "string" && BASE64.test(v), "base64 text"],
+  base64: [(v) => isBytes(v) || (typeof v === "string" && BASE64.test(v)), "bytes or base64 text"],
   headers: [
     (v) =>
       Array.isArray(v) &&

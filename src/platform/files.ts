@@ -1,5 +1,4 @@
-import { callTyped, is } from "./bridge";
-import { base64ToBytes, bytesToBase64 } from "./base64";
+import { callTyped, is, toBytes } from "./bridge";
 import { Channel, type AnswerOf, type ArgOf, type MethodOf } from "./contract";
 
 /**
@@ -19,9 +18,9 @@ const call = <M extends MethodOf<Files>, T extends AnswerOf<Files, M>>(
 /** The file's bytes decoded as UTF-8 (invalid sequences become U+FFFD). Fails when missing. */
 export const readText = (path: string): Promise<string> => call("readText", { path }, is.string, "a text");
 
-/** The file's bytes. Only for small files: the bytes cross the bridge as base64. */
+/** The file's bytes. Only for small files: the bytes cross the bridge whole. */
 export async function readBytes(path: string): Promise<Uint8Array> {
-  return base64ToBytes(await call("readBytes", { path }, is.string, "base64 text"));
+  return toBytes(await call("readBytes", { path }, is.bytes, "bytes"));
 }
 
 /** Writes text as UTF-8, creating missing parent directories. */
@@ -29,7 +28,7 @@ export const writeText = (path: string, text: string): Promise<null> =>
   call("writeText", { path, text }, is.nothing, "nothing");
 
 export const writeBytes = (path: string, bytes: Uint8Array): Promise<null> =>
-  call("writeBytes", { path, data: bytesToBase64(bytes) }, is.nothing, "nothing");
+  call("writeBytes", { path, data: bytes }, is.nothing, "nothing");
 
 /** True when a regular file is at the path. */
 export const exists = (path: string): Promise<boolean> =>

@@ -1,5 +1,4 @@
-import { bridge, callTyped, is } from "./bridge";
-import { base64ToBytes } from "./base64";
+import { bridge, callTyped, is, toBytes } from "./bridge";
 import {
   BridgeEventName,
   Channel,
@@ -21,6 +20,8 @@ export interface HttpResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
+  /** With `saveTo`: whether the native side wrote the body there whole (2xx replies only). */
+  saved: boolean;
 }
 
 /**
@@ -39,16 +40,21 @@ export interface GetOptions {
   totalTimeoutMs?: number;
   /** A longer body fails the request (`too_large`); `replyBodyLimit` when left out. */
   maxBytes?: number;
+  /**
+   * A file the native side writes a 2xx reply's body to, whole, before it answers, so
+   * that bytes the launcher keeps need not cross the bridge again.
+   */
+  saveTo?: string;
 }
 
 const isRaw = (v: unknown): v is WireResponse =>
-  is.object(v) && is.number(v.status) && Array.isArray(v.headers) && is.string(v.body);
+  is.object(v) && is.number(v.status) && Array.isArray(v.headers) && is.bytes(v.body);
 
 /** GET with the headers in order; the body comes back as bytes whatever the status. */
 export async function get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
   const arg = { url, ...options, maxBytes: options.maxBytes ?? replyBodyLimit.maxBytes };
   const raw = await callTyped(Channel.http, "get", arg, isRaw, "a response");
-  return { status: raw.status, headers: raw.headers, body: base64ToBytes(raw.body) };
+  return { status: raw.status, headers: raw.headers, body: toBytes(raw.body), saved: raw.saved === true };
 }
 
 export interface DownloadOptions {

@@ -1,4 +1,4 @@
-import type { Transport } from "./transport";
+import type { Transport, WireMessage } from "./transport";
 
 /**
  * What a native host injects into the WebView. Android: an object "KorvanNative" with
@@ -43,11 +43,13 @@ export class NativeTransport implements Transport {
     return null;
   }
 
-  send(text: string): void {
-    this.poster.postMessage(text);
+  // Its messages are text only: bytes travel as base64.
+  send(message: WireMessage): void {
+    if (typeof message === "string") this.poster.postMessage(message);
+    else throw new Error("the native host's bridge carries text only");
   }
 
-  onMessage(receiver: (text: string) => void): void {
+  onMessage(receiver: (message: WireMessage) => void): void {
     this.receiver = receiver;
   }
 

@@ -1,12 +1,17 @@
+/** A message as a transport moves it: JSON text, or a binary frame holding bytes. */
+export type WireMessage = string | Uint8Array;
+
 /**
- * A way to carry bridge messages as JSON text to the native side and back.
- * The client owns one transport; each transport only moves text.
+ * A way to carry bridge messages to the native side and back. The client owns one
+ * transport; each transport only moves messages.
  */
 export interface Transport {
+  /** True when the transport moves binary frames, so that bytes need no base64. */
+  readonly carriesBytes?: boolean;
   /** Sends one message. May throw when the transport is closed. */
-  send(text: string): void;
+  send(message: WireMessage): void;
   /** Registers the receiver of every message from the native side. */
-  onMessage(receiver: (text: string) => void): void;
+  onMessage(receiver: (message: WireMessage) => void): void;
   /** Registers a callback for a transport that closed for good. */
   onClose?(callback: (reason: string) => void): void;
   close?(): void;

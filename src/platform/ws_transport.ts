@@ -1,13 +1,14 @@
-import type { Transport } from "./transport";
+import type { Transport, WireMessage } from "./transport";
 
 /** The part of the WebSocket interface the transport uses (the browser's, or the ws package's in tests). */
 export interface WebSocketLike {
   readonly readyState: number;
+  binaryType: string;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code?: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
-  send(text: string): void;
+  send(message: string | Uint8Array): void;
   close(): void;
 }
 
@@ -21,35 +22,39 @@ export const BRIDGE_SOCKET_PATH = "/bridge";
 export const TOKEN_PARAM = "token";
 
 /**
- * Carries bridge messages over a WebSocket to the host simulator. Messages sent while
- * the socket is still connecting wait in order and go out once it is open.
+ * Carries bridge messages over a WebSocket to the host simulator: JSON text in text
+ * frames, messages holding bytes in binary frames. Messages sent while the socket is
+ * still connecting wait in order and go out once it is open.
  */
 export class WebSocketTransport implements Transport {
+  readonly carriesBytes = true;
   private readonly socket: WebSocketLike;
-  private readonly queue: string[] = [];
-  private receiver: (text: string) => void = () => {};
+  private readonly queue: WireMessage[] = [];
+  private receiver: (message: WireMessage) => void = () => {};
   private closeCallback: (reason: string) => void = () => {};
   private closed = false;
 
   constructor(url: string, factory: WebSocketFactory = (u) => new WebSocket(u) as unknown as WebSocketLike) {
     this.socket = factory(url);
+    this.socket.binaryType = "arraybuffer";
     this.socket.onopen = () => {
-      for (const text of this.queue.splice(0)) this.socket.send(text);
+      for (const message of this.queue.splice(0)) this.socket.send(message);
     };
     this.socket.onmessage = (ev) => {
       if (typeof ev.data === "string") this.receiver(ev.data);
+      else if (ev.data instanceof ArrayBuffer) this.receiver(new Uint8Array(ev.data));
     };
     this.socket.onclose = (ev) => this.end(`bridge socket closed${ev.reason ? `: ${ev.reason}` : ""}`);
     this.socket.onerror = () => {};
   }
 
-  send(text: string): void {
+  send(message: WireMessage): void {
     if (this.closed) throw new Error("bridge socket is closed");
-    if (this.socket.readyState === OPEN) this.socket.send(text);
-    else this.queue.push(text);
+    if (this.socket.readyState === OPEN) this.socket.send(message);
+    else this.queue.push(message);
   }
 
-  onMessage(receiver: (text: string) => void): void {
+  onMessage(receiver: (message: WireMessage) => void): void {
     this.receiver = receiver;
   }
 

@@ -17,3 +17,13 @@ export function stretchedImage(path: string): CSSProperties {
     backgroundPosition: "center",
   };
 }
+
+/** An image scaled to fit inside its box, keeping its proportions, centred. */
+export function fittedImage(path: string): CSSProperties {
+  return {
+    backgroundImage: `url("${path}")`,
+    backgroundSize: "contain",
+    backgroundRepeat: "no-repeat",
+    backgroundPosition: "center",
+  };
+}

@@ -4,6 +4,17 @@
  */
 export function parseIntStrict(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
+  // Most texts are a few plain digits: read them without the pattern.
+  if (text.length > 0 && text.length < 16) {
+    let n = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const d = text.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      n = n * 10 + d;
+    }
+    if (i === text.length) return n;
+  }
   const m = /^[ \t\r\n]*([+-]?[0-9]+)[ \t\r\n]*$/.exec(text);
   if (!m) return null;
   const n = Number(m[1]);

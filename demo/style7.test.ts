@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateDemoContent } from "./content";
+import { startDemo, type Demo } from "./demo";
+import { buildCatalogueXml } from "./oem_server_list";
+import { STYLE7_LOGO_PATH, STYLE7_LONG_NAMES } from "./style7";
+
+let demo: Demo;
+beforeAll(async () => {
+  demo = await startDemo({ style7: true });
+});
+afterAll(() => demo.close());
+
+describe("the style-7 catalogue", () => {
+  it("asks for style 7 and gives groups a logo, notices with gaps and long server names", () => {
+    const content = generateDemoContent({ style7: true });
+    expect([content.versionGroupStyle, generateDemoContent().versionGroupStyle]).toEqual([7, 0]);
+    const [first, second, third] = content.catalogue.groups;
+    const xml = buildCatalogueXml(content.catalogue, "http://b");
+    expect(xml).toContain(`logourl="${encodeURIComponent("http://b" + STYLE7_LOGO_PATH)}"`);
+    expect([first!.notice !== "", second!.notice, second!.zonePlan !== ""]).toEqual([true, "", true]);
+    expect([third!.notice, third!.zonePlan, third!.versionAndStrategies]).toEqual(["", "", ""]);
+    expect(content.catalogue.groups.some((g) => g.tags.length > 0)).toBe(true);
+    const names = content.catalogue.servers.map((s) => s.name).join();
+    for (const name of STYLE7_LONG_NAMES) expect(names).toContain(name);
+  });
+
+  it("serves the logo as a PNG", async () => {
+    const res = await fetch(demo.url + STYLE7_LOGO_PATH);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});

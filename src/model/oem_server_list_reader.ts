@@ -1,0 +1,307 @@
+import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { XmlParseError } from "../util/xml";
+
+/** An element's attributes by name, in document order. */
+export type Attributes = Record<string, string>;
+
+/** The value of an attribute; null when the element has none of that name. */
+export function attrOf(attributes: Attributes, name: string): string | null {
+  // The parser's attribute maps have no prototype, and every value is a text.
+  const value = attributes[name];
+  return typeof value === "string" ? value : null;
+}
+
+/** An element and the text of all its descendants (text and CDATA), as read. */
+export interface ReadElement {
+  attributes: Attributes;
+  text: string;
+}
+
+/** A child node of a tag list: an element, or a node without attributes and with its text. */
+export interface ReadTagNode {
+  attributes: Attributes | null;
+  text: string;
+}
+
+export interface ReadGroup {
+  attributes: Attributes;
+  /** The text of the first `<name>`; null without one. */
+  name: string | null;
+  defaultTag: ReadTagNode | null;
+  /** Every `<tags>` child written back as XML, for the log. */
+  tagsWritten: string[];
+  /** The child nodes of the first `<tags>` that can make a tag; null without a `<tags>`. */
+  tags: ReadTagNode[] | null;
+}
+
+/**
+ * What the catalogue document holds, read in one pass: for each part the first child of
+ * the root with that name, as the document is filled from it; null for an absent part.
+ */
+export interface ReadCatalogue {
+  root: string;
+  /** The names of the root's element children. */
+  parts: Set<string>;
+  config: { name: string; text: string }[];
+  autoPatch: { ver: string | null; iosUrl: string | null } | null;
+  groups: ReadGroup[] | null;
+  servers: ReadElement[] | null;
+  testServers: ReadElement[] | null;
+  ips: ReadElement[] | null;
+}
+
+const escapeText = (text: string) => text.replace(/[<&>]/g, escapeChar);
+const escapeAttr = (text: string) => text.replace(/[<>&"\t\n\r]/g, escapeChar);
+function escapeChar(c: string): string {
+  if (c === "<") return "&lt;";
+  if (c === ">") return "&gt;";
+  if (c === "&") return "&amp;";
+  if (c === '"') return "&quot;";
+  return `&#${c.charCodeAt(0)};`;
+}
+
+/** Writes an element back as XML from its parse events, empty elements as `<x/>`. */
+class ElementWriter {
+  private out = "";
+  private tagOpen = false;
+
+  open(tag: SaxesTagPlain): void {
+    this.flush();
+    this.out += `<${tag.name}`;
+    for (const [name, value] of Object.entries(tag.attributes)) this.out += ` ${name}="${escapeAttr(value)}"`;
+    this.tagOpen = true;
+  }
+
+  close(name: string): void {
+    this.out += this.tagOpen ? "/>" : `</${name}>`;
+    this.tagOpen = false;
+  }
+
+  raw(markup: string): void {
+    this.flush();
+    this.out += markup;
+  }
+
+  get text(): string {
+    return this.out;
+  }
+
+  private flush(): void {
+    if (this.tagOpen) this.out += ">";
+    this.tagOpen = false;
+  }
+}
+
+/** The root's children that the document is filled from. */
+type Part = "config" | "autopatch" | "groups" | "serverlistv2" | "serverlistfortest" | "ips";
+const PARTS = new Set<string>(["config", "autopatch", "groups", "serverlistv2", "serverlistfortest", "ips"]);
+
+/** Where the text of the element being gathered goes. */
+interface TextTarget {
+  text: string;
+}
+
+/**
+ * Reads the catalogue document with a strict streaming parser, piece by piece, keeping
+ * only what the catalogue is filled from. The first well-formedness error stops the read
+ * and throws.
+ */
+export class CatalogueReader {
+  private readonly read: ReadCatalogue = {
+    root: "",
+    parts: new Set(),
+    config: [],
+    autoPatch: null,
+    groups: null,
+    servers: null,
+    testServers: null,
+    ips: null,
+  };
+  // Without positions the parse is faster; a failed read is parsed again for them.
+  private readonly parser = new SaxesParser({ position: false });
+  private readonly pieces: string[] = [];
+  private depth = 0;
+  private part: Part | null = null;
+  private group: ReadGroup | null = null;
+  // The element whose descendants' text is being gathered, and where that text goes.
+  private textDepth = 0;
+  private target: TextTarget | null = null;
+  // A `<tags>` of the current group, written back for the log; the first one is read.
+  private writer: ElementWriter | null = null;
+  private readingTags = false;
+  private seenVer = false;
+  private seenIosUrl = false;
+
+  constructor() {
+    const p = this.parser;
+    p.on("opentag", (tag) => this.open(tag as SaxesTagPlain));
+    p.on("closetag", (tag) => this.close(tag.name));
+    p.on("text", (data) => {
+      if (this.target !== null) this.target.text += data;
+      if (this.writer) this.writer.raw(escapeText(data));
+      this.tagNode(data);
+    });
+    p.on("cdata", (data) => {
+      if (this.target !== null) this.target.text += data;
+      if (this.writer) this.writer.raw(`<![CDATA[${data}]]>`);
+      this.tagNode(data);
+    });
+    p.on("comment", (data) => {
+      if (this.writer) this.writer.raw(`<!--${data}-->`);
+      this.tagNode(data);
+    });
+    p.on("processinginstruction", (pi) => {
+      if (this.writer) this.writer.raw(`<?${pi.target}${pi.body ? ` ${pi.body}` : ""}?>`);
+      this.tagNode(pi.body);
+    });
+  }
+
+  /** Reads the next piece of the document. */
+  write(text: string): void {
+    this.pieces.push(text);
+    this.guard(() => this.parser.write(text));
+  }
+
+  /** Ends the document; what it holds. */
+  end(): ReadCatalogue {
+    this.guard(() => this.parser.close());
+    return this.read;
+  }
+
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (e) {
+      throw new XmlParseError(positionedError(this.pieces) ?? (e as Error).message);
+    }
+  }
+
+  private gather(target: TextTarget): void {
+    this.textDepth = this.depth;
+    this.target = target;
+  }
+
+  /** A node directly inside the first `<tags>` that is not an element. */
+  private tagNode(data: string): void {
+    if (this.readingTags && this.depth === 4 && data.trim() !== "") {
+      this.group!.tags!.push({ attributes: null, text: data });
+    }
+  }
+
+  private open(tag: SaxesTagPlain): void {
+    const depth = ++this.depth;
+    const { name, attributes } = tag;
+    const read = this.read;
+    if (this.writer) this.writer.open(tag);
+    if (depth === 1) {
+      read.root = name;
+    } else if (depth === 2) {
+      const first = !read.parts.has(name);
+      read.parts.add(name);
+      const part = (this.part = first && PARTS.has(name) ? (name as Part) : null);
+      if (part === "autopatch") read.autoPatch = { ver: null, iosUrl: null };
+      else if (part === "groups") read.groups = [];
+      else if (part === "serverlistv2") read.servers = [];
+      else if (part === "serverlistfortest") read.testServers = [];
+      else if (part === "ips") read.ips = [];
+    } else if (this.target !== null) {
+      // Inside an element whose text is gathered: nothing else starts there.
+    } else if (depth === 3 && this.part !== null) {
+      const part = this.part;
+      if (part === "config") {
+        const entry = { name, text: "" };
+        this.gather(entry);
+        read.config.push(entry);
+      } else if (part === "autopatch") {
+        if (name === "ver" && !this.seenVer) this.gather(autoPatchText(read, "ver"));
+        if (name === "iosurl" && !this.seenIosUrl) this.gather(autoPatchText(read, "iosUrl"));
+        this.seenVer ||= name === "ver";
+        this.seenIosUrl ||= name === "iosurl";
+      } else if (part === "groups") {
+        this.group = { attributes, name: null, defaultTag: null, tagsWritten: [], tags: null };
+        read.groups!.push(this.group);
+      } else if (part === "ips" || name === "server") {
+        const item: ReadElement = { attributes, text: "" };
+        (part === "ips" ? read.ips : part === "serverlistv2" ? read.servers : read.testServers)!.push(item);
+        this.gather(item);
+      }
+    } else if (depth === 4 && this.group !== null) {
+      const g = this.group;
+      if (name === "name" && g.name === null) {
+        g.name = "";
+        this.gather(nameText(g));
+      } else if (name === "defaulttag" && g.defaultTag === null) {
+        g.defaultTag = { attributes, text: "" };
+        this.gather(g.defaultTag);
+      } else if (name === "tags") {
+        this.writer = new ElementWriter();
+        this.writer.open(tag);
+        this.readingTags = g.tags === null;
+        if (this.readingTags) g.tags = [];
+      }
+    } else if (depth === 5 && this.readingTags) {
+      const node: ReadTagNode = { attributes, text: "" };
+      this.group!.tags!.push(node);
+      this.gather(node);
+    }
+  }
+
+  private close(name: string): void {
+    const depth = this.depth--;
+    if (this.target !== null && depth === this.textDepth) this.target = null;
+    if (this.writer) {
+      this.writer.close(name);
+      if (depth === 4) {
+        this.group!.tagsWritten.push(this.writer.text);
+        this.writer = null;
+        this.readingTags = false;
+      }
+    }
+    if (depth === 3) this.group = null;
+    if (depth === 2) this.part = null;
+  }
+}
+
+/** The text of `<ver>` or `<iosurl>`, written into the read document as it comes. */
+function autoPatchText(read: ReadCatalogue, key: "ver" | "iosUrl"): TextTarget {
+  const auto = read.autoPatch!;
+  auto[key] = "";
+  return {
+    get text() {
+      return auto[key]!;
+    },
+    set text(t: string) {
+      auto[key] = t;
+    },
+  };
+}
+
+function nameText(group: ReadGroup): TextTarget {
+  return {
+    get text() {
+      return group.name!;
+    },
+    set text(t: string) {
+      group.name = t;
+    },
+  };
+}
+
+/** The first error of the document with its line and column; null when it reads well. */
+function positionedError(pieces: string[]): string | null {
+  const parser = new SaxesParser();
+  try {
+    for (const piece of pieces) parser.write(piece);
+    parser.close();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return null;
+}
+
+/** Reads a whole document at once. */
+export function readCatalogue(xml: string): ReadCatalogue {
+  const reader = new CatalogueReader();
+  reader.write(xml);
+  return reader.end();
+}
