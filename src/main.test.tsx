@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../host/test_device";
 import { chooseTransport, createAppUi, MyApp, openSelectStyleFrom, routeTable } from "./main";
-import { PLACEHOLDER_BUILT_ROAD, PLACEHOLDER_NOT_BUILT } from "./page/route_placeholder";
 import { NativeTransport } from "./platform/native_transport";
 import { WebSocketTransport } from "./platform/ws_transport";
 
@@ -71,17 +70,6 @@ describe("the application frame", () => {
       act(() => ui.navigator.pop());
     }
     expect(ui.entries.map((e) => e.name)).toEqual(["/"]);
-  });
-
-  it("says on each route without its screen that it is not built and how to reach the built road", async () => {
-    const ui = createAppUi();
-    render(<MyApp ui={ui} />);
-    for (const route of ROUTES.filter((r) => !SCREEN_CLASSES[r])) {
-      await act(async () => void ui.navigator.pushNamed(route));
-      const page = document.querySelector(`[data-placeholder-route="${route}"]`)!;
-      expect(page.textContent).toBe(route + PLACEHOLDER_NOT_BUILT + PLACEHOLDER_BUILT_ROAD);
-      act(() => ui.navigator.pop());
-    }
   });
 
   it("chooses the native host's transport, else the simulator's, else none", () => {

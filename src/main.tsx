@@ -5,7 +5,6 @@ import { DownloadApkSoPage } from "./page/download_apk_so_page";
 import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { OemServerListPage } from "./page/oemserverlist_page";
-import { RoutePlaceholder } from "./page/route_placeholder";
 import { ServerSelectPage1 } from "./page/server_select_page1";
 import { ServerSelectPage2 } from "./page/server_select_page2";
 import { ServerSelectPage3 } from "./page/server_select_page3";
@@ -26,10 +25,6 @@ import {
   OEM_SERVER_LIST_ROUTE,
   ServerSelectRoutes,
 } from "./util/routes";
-
-const placeholder =
-  (route: string): RouteBuilder =>
-  () => <RoutePlaceholder route={route} />;
 
 /** The nine named routes; each opening builds a fresh screen. */
 export const routeTable: Record<string, RouteBuilder> = {
