@@ -8,7 +8,7 @@ const startRun = browserRuns();
 describe("base64 in Chromium", () => {
   it("gives the same bytes and the same refusals with the built-ins as in plain script", async () => {
     const run = await startRun();
-    await run.page.goto(`${run.sim.url}/e2e/base64_harness.html`);
+    await run.page.goto(`${run.sim.url}/e2e/harness.html?view=base64`);
     const results = (
       await run.page.waitForFunction(() => (window as unknown as { base64Results?: unknown }).base64Results)
     ).jsonValue() as Promise<{ builtin: CodecResults | null; plain: CodecResults }>;
