@@ -1,28 +1,18 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { EMPTY_GROUP_NAME, FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/content";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { INFO_BUTTONS } from "../src/page/server_select_page3";
 import { NEXT_PAGE, TAB_GROUPS } from "../src/page/server_select_page4";
 import { TAB_BACK, TAB_NOTICE } from "../src/page/server_select_page5";
-import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, type Run } from "./browser";
+import { ARTIFACTS, browserRuns } from "./test_runs";
 
-const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
-let browser: Browser;
+const startRun = browserRuns();
 let run: Run | null = null;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
 
 interface StyleRoad {
   style: number;
@@ -115,10 +105,7 @@ describe.each(ROADS)("the style $style screen in Chromium", (road) => {
   const blankTap = (page: Page) => page.mouse.click(8, 714);
 
   it("switches to the test servers on five background taps, shows a group's text, then starts a chosen server", async () => {
-    run = await startRun(browser, "" + inject("distDir"), {
-      platform: "ios",
-      groupStyle: road.groupStyle ?? road.style,
-    });
+    run = await startRun({ platform: "ios", groupStyle: road.groupStyle ?? road.style });
     const { page } = run;
     await page.goto(run.sim.pageUrl + (road.address ?? ""));
     await page.locator(`.kv-server-select-page${road.style}`).waitFor();
