@@ -2,7 +2,7 @@
 // the host simulator's WebSocket, with the page's fetch and a streaming XML parse beside
 // them. The benchmarks call window.bench through Playwright.
 import { SaxesParser } from "saxes";
-import { OEMServerList } from "../src/model/oem_server_list";
+import { OEMServerList, warmDecipherWorker } from "../src/model/oem_server_list";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { get } from "../src/platform/http";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
@@ -43,6 +43,8 @@ const bench = {
   /** Fetches the catalogue as the launcher does, then times its parse once, cold. */
   async catalogue(url: string): Promise<CatalogueTimes> {
     const list = OEMServerList.instance;
+    // As the launcher does, the worker that deciphers starts while the reply is on its way.
+    warmDecipherWorker();
     const res = await get(url, { headers: [["KVFlag", await list._getHttpHead()]] });
     const [parse, ok] = await time(() => list._parseXml(res.body, false));
     if (!ok) throw new Error("the catalogue did not parse");

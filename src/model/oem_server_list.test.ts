@@ -26,7 +26,9 @@ import {
   PARSE_ERROR_PREFIX,
   PREF_KV_UUID,
   USER_AGENT,
+  warmDecipherWorker,
 } from "./oem_server_list";
+import { decipheredTexts, type DecipherReply, type DecipherRequest } from "./oem_server_list_decipher";
 import { ServerState, type ServerGroup } from "./server";
 
 const FIXED_UUID = "{3F2504E0-4F89-41D3-9A0C-0305E82C3301}";
@@ -676,19 +678,19 @@ describe("_parseXml", () => {
   });
 });
 
-describe("a large catalogue", () => {
-  // Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
-  const big = doc(
-    `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
-      Array.from(
-        { length: 40_000 },
-        (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
-      ).join("") +
-      `</serverlistv2>`,
-  );
-  const encipher = (bytes: Uint8Array) =>
-    "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
+// Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
+const big = doc(
+  `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
+    Array.from(
+      { length: 40_000 },
+      (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
+    ).join("") +
+    `</serverlistv2>`,
+);
+const encipher = (bytes: Uint8Array) =>
+  "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
 
+describe("a large catalogue", () => {
   it.each([
     ["enciphered UTF-8", () => encipher(utf8Encode(big))],
     ["enciphered GBK", () => encipher(gbkEncode(big))],
@@ -710,6 +712,84 @@ describe("a large catalogue", () => {
     expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
     expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
     expect(list.serverList).toHaveLength(0);
+  });
+});
+
+describe("a large catalogue deciphered by a worker", () => {
+  /** Runs the worker's code in this thread, answering as a worker does, or failing to load. */
+  class FakeWorker {
+    static made: FakeWorker[] = [];
+    static loads = true;
+    onmessage: ((e: { data: DecipherReply }) => void) | null = null;
+    onerror: ((e: { preventDefault(): void }) => void) | null = null;
+    requests = 0;
+    ended = false;
+    constructor() {
+      FakeWorker.made.push(this);
+    }
+    postMessage({ key, body, pieceBytes }: DecipherRequest) {
+      this.requests++;
+      if (!FakeWorker.loads) {
+        setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
+        return;
+      }
+      const answer = (data: DecipherReply) => setTimeout(() => !this.ended && this.onmessage?.({ data }), 0);
+      try {
+        for (const text of decipheredTexts(new Uint8Array(body), key, pieceBytes)) answer({ text });
+        answer({ end: true });
+      } catch (err) {
+        answer({ failed: String(err) });
+      }
+    }
+    terminate() {
+      this.ended = true;
+    }
+  }
+
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal("Worker", FakeWorker);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["UTF-8, the worker deciphering", true, utf8Encode],
+    ["UTF-8, the worker failing to load", false, utf8Encode],
+    ["GBK, the worker deciphering", true, gbkEncode],
+  ])("reads every name of an enciphered %s", async (_name, loads, encode) => {
+    FakeWorker.loads = loads;
+    const list = start();
+    warmDecipherWorker();
+    expect(await list._parseXml(encipher(encode(big)), false)).toBe(true);
+    expect(list.serverList).toHaveLength(40_000);
+    expect(list.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
+    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
+  });
+
+  it("stops at a malformed end, naming where, and leaves the catalogue as it was", async () => {
+    FakeWorker.loads = true;
+    const list = start();
+    warmDecipherWorker();
+    expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
+    expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
+    expect(list.serverList).toHaveLength(0);
+    expect(FakeWorker.made[0]!.ended).toBe(true);
+  });
+
+  it("splits the text only between characters", () => {
+    const text = "甲乙丙丁".repeat(5);
+    const bytes = new RC4(settings.oemRc4Key).decodeBytesToBytes(utf8Encode(text));
+    const pieces = [...decipheredTexts(bytes, settings.oemRc4Key, 7)];
+    expect(pieces.join("")).toBe(text);
+    expect(() => [
+      ...decipheredTexts(
+        new RC4(settings.oemRc4Key).decodeBytesToBytes(gbkEncode(text)),
+        settings.oemRc4Key,
+        7,
+      ),
+    ]).toThrow();
   });
 });
 

@@ -24,6 +24,7 @@ import { AgentConfig } from "./agent_config";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
+import type { DecipherReply, DecipherRequest } from "./oem_server_list_decipher";
 import {
   attrOf,
   CatalogueReader,
@@ -145,6 +146,86 @@ async function readPieces(
   return read;
 }
 
+/** A worker that deciphers; null where the page can start none. */
+function startDecipherWorker(): Worker | null {
+  if (typeof Worker === "undefined") return null;
+  try {
+    return new Worker(new URL("./oem_server_list_worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return null;
+  }
+}
+
+/** A worker started ahead, while the reply is on its way: a worker takes a while to start. */
+let spareWorker: Worker | null = null;
+
+export function warmDecipherWorker(): void {
+  spareWorker ??= startDecipherWorker();
+}
+
+/** The spare worker, taken: each read has a worker of its own and ends it. */
+function decipherWorker(): Worker | null {
+  const worker = spareWorker;
+  spareWorker = null;
+  return worker;
+}
+
+onProcessReset(() => {
+  spareWorker?.terminate();
+  spareWorker = null;
+});
+
+/**
+ * Reads an enciphered UTF-8 document deciphered by the spare worker, each piece as it
+ * arrives. Null when no worker could do it (none ready, or it failed to load): the caller then
+ * reads it on the page's thread. A text that is not UTF-8 throws as on the page.
+ */
+async function readInWorker(body: Uint8Array, key: string): Promise<ReadCatalogue | null> {
+  if (body.length <= PIECE_BYTES) return null;
+  const worker = decipherWorker();
+  if (worker === null) return null;
+  const texts: string[] = [];
+  let ended = false;
+  let failure: string | null = null;
+  let broken = false;
+  let wake: (() => void) | null = null;
+  worker.onmessage = (e: MessageEvent<DecipherReply>) => {
+    const reply = e.data;
+    if ("text" in reply) texts.push(reply.text);
+    else if ("failed" in reply) failure = reply.failed;
+    else ended = true;
+    wake?.();
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    broken = true;
+    wake?.();
+  };
+  try {
+    const copy = body.slice();
+    const request: DecipherRequest = { key, body: copy.buffer, pieceBytes: PIECE_BYTES };
+    worker.postMessage(request, [copy.buffer]);
+    const reader = new CatalogueReader();
+    for (;;) {
+      if (texts.length > 0) {
+        reader.write(texts.shift()!);
+        await nextTurn();
+      } else if (broken) {
+        return null;
+      } else if (failure !== null) {
+        throw new Error(failure);
+      } else if (ended) {
+        return reader.end();
+      } else {
+        await new Promise<void>((done) => (wake = done));
+        wake = null;
+      }
+    }
+  } finally {
+    worker.terminate();
+  }
+}
+
 /** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
 function decodedText(el: Attributes, name: string): string {
   const raw = attrOf(el, name);
@@ -216,6 +297,7 @@ export class OEMServerList {
     try {
       if (AgentConfig.instance.useDomain) address += DOMAIN_QUERY;
       log(address);
+      warmDecipherWorker();
       const headers: [string, string][] = [];
       headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
@@ -328,7 +410,7 @@ export class OEMServerList {
     if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
     const body = cipherText(reply);
     try {
-      return await readPieces(body, "utf-8", new RC4(this.key));
+      return (await readInWorker(body, this.key)) ?? (await readPieces(body, "utf-8", new RC4(this.key)));
     } catch (e) {
       // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
       if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;
