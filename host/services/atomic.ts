@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
 import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -42,6 +43,46 @@ export async function claimTempFor(target: string, kind = "part"): Promise<strin
   const temp = tempPathFor(target, kind);
   inUse.add(temp);
   return temp;
+}
+
+const PART_NAME = /^(.*)\.[0-9a-f]{12}\.part$/;
+
+/**
+ * Partial files of downloads, claimed as `claimTempFor` claims them, but with each folder
+ * read only at its first claim: leftovers come from a process that died, so the ones a
+ * folder holds are known from then on, and a download that fails removes its own.
+ */
+export class PartFiles {
+  /** Per folder read, the leftovers not yet removed, by the name of the target they were for. */
+  private readonly leftovers = new Map<string, Map<string, string[]>>();
+
+  claim(target: string): string {
+    const dir = dirname(target);
+    let found = this.leftovers.get(dir);
+    if (!found) {
+      found = new Map();
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        // Not made yet: nothing is left in it.
+      }
+      for (const name of names) {
+        const stem = PART_NAME.exec(name)?.[1];
+        if (stem !== undefined) found.set(stem, [...(found.get(stem) ?? []), name]);
+      }
+      this.leftovers.set(dir, found);
+    }
+    const stem = tempStem(target, "part");
+    for (const name of found.get(stem) ?? []) {
+      const path = join(dir, name);
+      if (!inUse.has(path)) rmSync(path, { recursive: true, force: true });
+    }
+    found.delete(stem);
+    const temp = tempPathFor(target);
+    inUse.add(temp);
+    return temp;
+  }
 }
 
 export function releaseTemp(temp: string): void {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
@@ -17,8 +18,9 @@ interface Known {
 export class DigestCache {
   private readonly known = new Map<string, Known>();
 
-  async remember(path: string, md5: string): Promise<void> {
-    const s = await stat(path);
+  /** Notes the MD5 of the file now at the path (a stat, taken at once). */
+  remember(path: string, md5: string): void {
+    const s = statSync(path);
     this.known.set(path, { ino: s.ino, size: s.size, mtimeMs: s.mtimeMs, md5 });
   }
 

@@ -54,16 +54,25 @@ const MAX_LINKS = 40;
 function realLocation(path: string, links = 0): string | null {
   const rest: string[] = [];
   for (let head = path; ; head = dirname(head)) {
+    let entry;
     try {
-      return join(realpathSync(head), ...rest.reverse());
+      // Looked at first, so that a path not made yet costs no failed resolution.
+      entry = lstatSync(head, { throwIfNoEntry: false });
     } catch {
-      // Not there (or a link that leads nowhere yet): look one folder up.
+      // Not reachable: as not there.
+    }
+    if (entry) {
+      try {
+        return join(realpathSync(head), ...rest.reverse());
+      } catch {
+        // A link that leads nowhere yet: followed below.
+      }
     }
     let link: string | null = null;
     try {
-      if (lstatSync(head).isSymbolicLink()) link = readlinkSync(head);
+      if (entry?.isSymbolicLink()) link = readlinkSync(head);
     } catch {
-      // Not there at all.
+      // Gone meanwhile.
     }
     if (link !== null) {
       if (links >= MAX_LINKS) return null;
@@ -91,7 +100,7 @@ async function isDir(path: string): Promise<boolean> {
   }
 }
 
-function fsError(e: unknown, path: string): ServiceError {
+export function fsError(e: unknown, path: string): ServiceError {
   const code = (e as NodeJS.ErrnoException).code;
   if (code === "ENOENT") return new ServiceError("not_found", `no such file: ${path}`);
   if (code === "EISDIR") return new ServiceError("is_directory", `is a directory: ${path}`);

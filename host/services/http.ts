@@ -1,13 +1,21 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
-import { BridgeEventName, type Channel, type ChannelHandlers } from "../../src/platform/contract";
-import { claimTempFor, releaseTemp, writeFileAtomic } from "./atomic";
+import {
+  BridgeEventName,
+  type Channel,
+  type ChannelHandlers,
+  type CheckedDownload,
+  type DownloadResult,
+} from "../../src/platform/contract";
+import { PartFiles, releaseTemp, writeFileAtomic } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
 import { argNumber, argObject, argString, ServiceError } from "./errors";
-import type { StorageRoots } from "./files";
+import { fsError, md5OfFile, type StorageRoots } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
@@ -127,6 +135,21 @@ function checkUrl(url: string): void {
   }
 }
 
+/** Bodies of a known length below this are held in memory and written at once. */
+const SMALL_BODY_BYTES = 1 << 20;
+
+/** Progress events of one download go out at most this often. */
+export const PROGRESS_EVERY_MS = 50;
+
+/** Moves a checked download onto its target; a target the device refuses fails as the files channel's rename does. */
+function placeChecked(temp: string, target: string): void {
+  try {
+    renameSync(temp, target);
+  } catch (e) {
+    throw fsError(e, target);
+  }
+}
+
 /**
  * Writes a 2xx reply's body whole where the GET was told to keep it. A failure to write
  * does not fail the GET: the answer says the body was not kept.
@@ -148,6 +171,161 @@ export function httpHandlers(
   emit: Emit,
   digests = new DigestCache(),
 ): ChannelHandlers<typeof Channel.http> {
+  const parts = new PartFiles();
+  /** Running downloads by progress id, so that the launcher can cancel one. */
+  const running = new Map<number, AbortController>();
+
+  /**
+   * A download into a temporary file beside the target, renamed over it only after a
+   * complete 2xx reply and, when `listed` is given, only when the body has the listed size
+   * and MD5; a body that fails them is removed and answered with the check it failed.
+   */
+  async function transfer(
+    a: Record<string, unknown>,
+    listed: { size: number; md5: string } | null,
+  ): Promise<DownloadResult | CheckedDownload> {
+    const url = argString(a, "url");
+    checkUrl(url);
+    const target = roots.check(argString(a, "path"));
+    const progressId = optionalNumber(a, "progressId");
+    const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
+    const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
+    const total = optionalNumber(a, "totalTimeoutMs");
+    const maxBytes = optionalNumber(a, "maxBytes");
+    const stop = new AbortController();
+    if (progressId !== undefined) running.set(progressId, stop);
+    let temp: string | null = null;
+    let hash: Md5Session | null = null;
+    let sink: DownloadSink | null = null;
+    let body: Dispatcher.ResponseData["body"] | null = null;
+    let received = 0;
+    let expected = -1;
+    let told = -1;
+    let toldAt = 0;
+    // At most one event per interval; the last count is always told before the answer.
+    const tell = (last: boolean) => {
+      if (progressId === undefined || received === told) return;
+      const now = performance.now();
+      if (!last && told >= 0 && now - toldAt < PROGRESS_EVERY_MS) return;
+      told = received;
+      toldAt = now;
+      try {
+        emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
+      } catch {
+        // Progress is told as it can be; a page that is gone does not stop the download.
+      }
+    };
+    try {
+      // The device's own files fail as such (io), before anything is fetched.
+      mkdirSync(dirname(target), { recursive: true });
+      temp = parts.claim(target);
+      const deadlineSignal = deadline(total);
+      const res = await request(url, {
+        method: "GET",
+        headers: headerList(a),
+        dispatcher: agentFor(connectTimeout),
+        headersTimeout: idleTimeout,
+        bodyTimeout: idleTimeout,
+        // A trickle that beats the idle time-out still ends at the deadline.
+        signal: deadlineSignal ? AbortSignal.any([deadlineSignal, stop.signal]) : stop.signal,
+        // Larger chunks: fewer writes, progress events and hand-overs for large files.
+        highWaterMark: 1 << 20,
+      });
+      body = res.body;
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        await res.body.dump();
+        throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
+      }
+      expected = listedLength(res.headers);
+      if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
+      const taken = (chunk: Buffer) => {
+        received += chunk.length;
+        if (maxBytes !== undefined && received > maxBytes) {
+          res.body.destroy(tooLarge(maxBytes, url));
+          return false;
+        }
+        tell(false);
+        return true;
+      };
+      const ended = () => {
+        if (expected >= 0 && received !== expected) {
+          throw new ServiceError(
+            "truncated",
+            `the reply ended after ${received} of ${expected} bytes: ${url}`,
+          );
+        }
+      };
+      let md5: string;
+      let whole: Buffer | null = null;
+      if (expected >= 0 && expected < SMALL_BODY_BYTES) {
+        // A small body is held and written at once: each hand-over to the file system
+        // would cost more than the bytes.
+        const chunks: Buffer[] = [];
+        res.body.on("data", (chunk: Buffer) => {
+          if (taken(chunk)) chunks.push(chunk);
+        });
+        await finished(res.body);
+        ended();
+        whole = Buffer.concat(chunks, received);
+        md5 = createHash("md5").update(whole).digest("hex").toUpperCase();
+      } else {
+        // Hashed on the way to the file, so the check after the download need not read it again.
+        const session = (hash = md5Session(expected));
+        const file = (sink = await DownloadSink.open(temp, session, expected));
+        // Chunk by chunk as they arrive; the body pauses while the file has no room.
+        res.body.on("data", (chunk: Buffer) => {
+          if (!taken(chunk)) return;
+          try {
+            const full = file.add(chunk);
+            if (full) {
+              res.body.pause();
+              full.then(
+                () => res.body.resume(),
+                (e: Error) => res.body.destroy(e),
+              );
+            }
+          } catch (e) {
+            res.body.destroy(e as Error);
+          }
+        });
+        await finished(res.body);
+        sink = null;
+        await file.finish();
+        ended();
+        hash = null;
+        md5 = await session.digest();
+        if (md5 === "" && listed) md5 = await md5OfFile(temp);
+      }
+      if (stop.signal.aborted) throw stop.signal.reason;
+      tell(true);
+      const check = !listed ? "ok" : received !== listed.size ? "size" : md5 !== listed.md5 ? "md5" : "ok";
+      if (check !== "ok") {
+        if (!whole) await rm(temp, { force: true });
+        return { status: res.statusCode, bytes: received, md5, check };
+      }
+      if (whole) writeFileSync(temp, whole);
+      if (listed) placeChecked(temp, target);
+      else renameSync(temp, target);
+      if (md5 !== "") digests.remember(target, md5);
+      return listed
+        ? { status: res.statusCode, bytes: received, md5, check }
+        : { status: res.statusCode, bytes: received };
+    } catch (e) {
+      // A body left unread would hold its connection.
+      if (body) discard(body);
+      await sink?.abandon();
+      hash?.drop();
+      if (temp !== null) await rm(temp, { force: true });
+      if (stop.signal.aborted && !(e instanceof ServiceError)) {
+        throw new ServiceError("cancelled", `the download was cancelled: ${url}`);
+      }
+      throw netError(e, url);
+    } finally {
+      if (temp !== null) releaseTemp(temp);
+      if (progressId !== undefined && running.get(progressId) === stop) running.delete(progressId);
+    }
+  }
+
   return {
     get: async (arg) => {
       const a = argObject(arg);
@@ -188,96 +366,17 @@ export function httpHandlers(
       }
     },
 
-    download: async (arg) => {
+    download: (arg) => transfer(argObject(arg), null),
+
+    downloadChecked: (arg) => {
       const a = argObject(arg);
-      const url = argString(a, "url");
-      checkUrl(url);
-      const target = roots.check(argString(a, "path"));
-      const progressId = a.progressId;
-      const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
-      const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
-      const total = optionalNumber(a, "totalTimeoutMs");
-      const maxBytes = optionalNumber(a, "maxBytes");
-      let temp: string | null = null;
-      let hash: Md5Session | null = null;
-      let sink: DownloadSink | null = null;
-      let body: Dispatcher.ResponseData["body"] | null = null;
-      try {
-        // The device's own files fail as such (io), before anything is fetched.
-        await mkdir(dirname(target), { recursive: true });
-        temp = await claimTempFor(target);
-        const res = await request(url, {
-          method: "GET",
-          headers: headerList(a),
-          dispatcher: agentFor(connectTimeout),
-          headersTimeout: idleTimeout,
-          bodyTimeout: idleTimeout,
-          // A trickle that beats the idle time-out still ends at the deadline.
-          signal: deadline(total),
-          // Larger chunks: fewer writes, progress events and hand-overs for large files.
-          highWaterMark: 1 << 20,
-        });
-        body = res.body;
-        if (res.statusCode < 200 || res.statusCode > 299) {
-          await res.body.dump();
-          throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
-        }
-        const expected = listedLength(res.headers);
-        if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
-        let received = 0;
-        // Hashed on the way to the file, so the check after the download need not read it again.
-        const session = (hash = md5Session(expected));
-        const file = (sink = await DownloadSink.open(temp, session, expected));
-        // Chunk by chunk as they arrive; the body pauses while the file has no room.
-        res.body.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          if (maxBytes !== undefined && received > maxBytes) {
-            res.body.destroy(tooLarge(maxBytes, url));
-            return;
-          }
-          try {
-            if (progressId !== undefined)
-              emit(BridgeEventName.httpProgress, { progressId, received, total: expected });
-          } catch {
-            // Progress is told as it can be; a page that is gone does not stop the download.
-          }
-          try {
-            const full = file.add(chunk);
-            if (full) {
-              res.body.pause();
-              full.then(
-                () => res.body.resume(),
-                (e: Error) => res.body.destroy(e),
-              );
-            }
-          } catch (e) {
-            res.body.destroy(e as Error);
-          }
-        });
-        await finished(res.body);
-        sink = null;
-        await file.finish();
-        if (expected >= 0 && received !== expected) {
-          throw new ServiceError(
-            "truncated",
-            `the reply ended after ${received} of ${expected} bytes: ${url}`,
-          );
-        }
-        hash = null;
-        const md5 = await session.digest();
-        await rename(temp, target);
-        if (md5 !== "") await digests.remember(target, md5);
-        return { status: res.statusCode, bytes: received };
-      } catch (e) {
-        // A body left unread would hold its connection.
-        if (body) discard(body);
-        await sink?.abandon();
-        hash?.drop();
-        if (temp !== null) await rm(temp, { force: true });
-        throw netError(e, url);
-      } finally {
-        if (temp !== null) releaseTemp(temp);
-      }
+      return transfer(a, { size: argNumber(a, "size"), md5: argString(a, "md5") });
+    },
+
+    cancel: (arg) => {
+      const stop = running.get(argNumber(argObject(arg), "progressId"));
+      stop?.abort();
+      return Promise.resolve(stop !== undefined);
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
@@ -23,6 +24,8 @@ import { entryTarget } from "./unzip";
 let server: TestServer;
 let device: TestDevice;
 const BIG = Buffer.alloc(300_000, 7);
+const BIG_MD5 = createHash("md5").update(BIG).digest("hex").toUpperCase();
+const TRICKLE_CHUNKS = 100;
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
@@ -49,6 +52,20 @@ beforeAll(async () => {
       case "/unlisted":
         res.writeHead(200).end(BIG);
         break;
+      case "/trickle": {
+        // A thousand-byte chunk every few milliseconds, for a few hundred milliseconds.
+        res.writeHead(200, { "content-length": String(TRICKLE_CHUNKS * 1000) });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(1000, 1));
+          if (++sent === TRICKLE_CHUNKS) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 3);
+        res.on("close", () => clearInterval(timer));
+        break;
+      }
       case "/text":
         res.writeHead(200, { "x-a": "1" }).end("héllo");
         break;
@@ -231,6 +248,76 @@ describe("platform/http", () => {
     await expect(http.download(`${server.url}/big`, "/tmp/escape.bin")).rejects.toMatchObject({
       code: "outside_storage",
     });
+  });
+
+  it("tells a download's progress at most once per 50 ms, and its last count before the answer", async () => {
+    device = startTestDevice();
+    const seen: number[] = [];
+    const began = performance.now();
+    const target = join(device.native.dirs.documents, "t.bin");
+    await http.download(`${server.url}/trickle`, target, { onProgress: (r) => seen.push(r) });
+    const took = performance.now() - began;
+    expect(seen.at(-1)).toBe(TRICKLE_CHUNKS * 1000);
+    expect(seen.length).toBeGreaterThan(1);
+    // One at the first chunk, one per full interval after it, and the last count.
+    expect(seen.length).toBeLessThanOrEqual(Math.floor(took / 50) + 2);
+  });
+});
+
+describe("platform/http downloadChecked", () => {
+  it.each([
+    ["the listed size and MD5", "/big", BIG.length, BIG_MD5, "ok"],
+    ["another size", "/big", BIG.length + 1, BIG_MD5, "size"],
+    ["another size, with no length announced", "/unlisted", BIG.length - 1, BIG_MD5, "size"],
+    ["another MD5", "/big", BIG.length, "0".repeat(32), "md5"],
+  ] as const)("a body with %s answers %s", async (_name, path, size, md5, check) => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    const target = join(dir, "keep.bin");
+    writeFileSync(target, "good");
+    const result = await http.downloadChecked(`${server.url}${path}`, target, { size, md5 });
+    expect(result).toEqual({ status: 200, bytes: BIG.length, md5: BIG_MD5, check });
+    // Only a body that passed both checks takes the target's place; no temporary file stays.
+    expect(readFileSync(target).equals(check === "ok" ? BIG : Buffer.from("good"))).toBe(true);
+    expect(readdirSync(dir)).toEqual(["keep.bin"]);
+    // The digest taken on the way is the one the files channel then answers.
+    if (check === "ok") expect(await files.md5(target)).toBe(BIG_MD5);
+  });
+
+  it("fails a transfer as download does, and a target that is a folder as the files channel does", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    const listed = { size: 1000, md5: BIG_MD5 };
+    await expect(http.downloadChecked(`${server.url}/cut`, join(dir, "a"), listed)).rejects.toMatchObject({
+      code: "network",
+    });
+    mkdirSync(join(dir, "taken", "inside"), { recursive: true });
+    const big = { size: BIG.length, md5: BIG_MD5 };
+    await expect(http.downloadChecked(`${server.url}/big`, join(dir, "taken"), big)).rejects.toMatchObject({
+      code: "is_directory",
+      message: expect.stringContaining("is a directory"),
+    });
+    expect(readdirSync(dir)).toEqual(["taken"]);
+  });
+
+  it("cancels a running download when its signal is aborted, leaving the target as it was", async () => {
+    device = startTestDevice();
+    const dir = device.native.dirs.documents;
+    const target = join(dir, "keep.bin");
+    writeFileSync(target, "good");
+    const stop = new AbortController();
+    const began = performance.now();
+    const call = http.downloadChecked(
+      `${server.url}/stall`,
+      target,
+      { size: 1000, md5: BIG_MD5 },
+      { onProgress: () => stop.abort(), signal: stop.signal },
+    );
+    await expect(call).rejects.toMatchObject({ code: "cancelled" });
+    // Well before the stalled reply's idle time-out.
+    expect(performance.now() - began).toBeLessThan(10_000);
+    expect(readFileSync(target, "utf8")).toBe("good");
+    expect(readdirSync(dir)).toEqual(["keep.bin"]);
   });
 });
 

@@ -184,6 +184,18 @@ describe("BaseFileData with files", () => {
     ]);
   });
 
+  it("counts only the entries left once the head moved on, and starts a new list at its own head", () => {
+    set.diffList = [entry("/a", 10, "A"), entry("/b", 20, "B"), entry("/c", 5, "C")];
+    set.removeDownloadedItem();
+    set.removeDownloadedItem();
+    expect([set.head?.path, set.calcDownSumSize(), set.diffListIsEmpty()]).toEqual(["/c", 5, false]);
+    set.removeDownloadedItem();
+    set.removeDownloadedItem();
+    expect([set.head, set.calcDownSumSize(), set.diffListIsEmpty()]).toEqual([null, 0, true]);
+    set.diffList = [entry("/d", 7, "D")];
+    expect([set.head?.path, set.calcDownSumSize(), set.diffListIsEmpty()]).toEqual(["/d", 7, false]);
+  });
+
   it("updates known paths in place and appends new ones in the resume record", async () => {
     put("Resource3D/full.txt", "/a,1,A1,0\r\n/b,2,B1,0\r\n/c,3,C1,0\r\n\r\n");
     set.downloadCompleteList = [entry("/n", 7, "N1", 4), entry("/b", 22, "B2", 9)];

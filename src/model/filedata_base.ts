@@ -2,7 +2,7 @@ import SparkMD5 from "spark-md5";
 import { GlobalDef } from "../global_def";
 import { BridgeError } from "../platform/message";
 import * as files from "../platform/files";
-import { download, isTransferFailure, replyBodyLimit } from "../platform/http";
+import { download, isTransferFailure, replyBodyLimit, type CheckedDownload } from "../platform/http";
 import { log } from "../platform/log";
 import { normalizeAbsolute } from "../util/path";
 import { catalogueRequestTimeouts } from "../util/request_timeouts";
@@ -254,8 +254,9 @@ export abstract class BaseFileData {
   /** Silence after which a list transfer fails on its mirror. */
   idleTimeoutMs = IDLE_TIMEOUT_MS;
 
-  /** Entries still to fetch; the head is the file being downloaded. */
-  diffList: FileDetailInfo[] | null = null;
+  private list: FileDetailInfo[] | null = null;
+  /** Where the head stands in `diffList`: the list is walked by index, never shifted. */
+  private headIndex = 0;
   /** Verified entries not yet written into the local list (base set only). */
   downloadCompleteList: FileDetailInfo[] = [];
   /** The local list below the writable directory, without a leading "/". */
@@ -288,6 +289,16 @@ export abstract class BaseFileData {
   /** The set's list address on a mirror. */
   protected abstract listUrl(mirror: string): string;
 
+  /** The download list as built; the entries from the head on are still to fetch. */
+  get diffList(): FileDetailInfo[] | null {
+    return this.list;
+  }
+
+  set diffList(list: FileDetailInfo[] | null) {
+    this.list = list;
+    this.headIndex = 0;
+  }
+
   /** The local list's device path. */
   get localListFile(): string {
     return `${GlobalDef.writablePath}/${this.localListPath}`;
@@ -309,19 +320,21 @@ export abstract class BaseFileData {
     return null;
   }
 
+  /** The listed sizes of the entries still to fetch. */
   calcDownSumSize(): number {
     let sum = 0;
-    for (const e of this.diffList ?? []) sum += e.size ?? 0;
+    const list = this.list ?? [];
+    for (let i = this.headIndex; i < list.length; i++) sum += list[i]!.size ?? 0;
     return sum;
   }
 
   diffListIsEmpty(): boolean {
-    return !this.diffList || this.diffList.length === 0;
+    return !this.list || this.headIndex >= this.list.length;
   }
 
   /** The file being downloaded, or null. */
   get head(): FileDetailInfo | null {
-    return this.diffList?.[0] ?? null;
+    return this.list?.[this.headIndex] ?? null;
   }
 
   saveDownloadCompleteItem(): void {
@@ -330,7 +343,7 @@ export abstract class BaseFileData {
   }
 
   removeDownloadedItem(): void {
-    if (!this.diffListIsEmpty()) this.diffList!.shift();
+    if (!this.diffListIsEmpty()) this.headIndex++;
   }
 
   /**
@@ -468,17 +481,47 @@ export abstract class BaseFileData {
     }
     // The size first: a file of the wrong length need not be hashed.
     const length = await files.length(savedPath);
-    if (length !== entry.size) {
-      info.init(f.sizeCode, f.checkMsg, f.size(path, entry.size, length));
-      return false;
-    }
+    if (length !== entry.size) return this.sizeFailed(entry, length);
     const md5 = await KVUtil.getFileMD5(savedPath);
-    if (md5 !== entry.md5) {
-      info.init(f.md5Code, f.checkMsg, f.md5(path, entry.md5, md5));
-      return false;
-    }
+    if (md5 !== entry.md5) return this.md5Failed(entry, md5);
     return true;
   }
+
+  private sizeFailed(entry: FileDetailInfo, length: number): false {
+    const f = this.failures;
+    ErrorInfo.instance.init(f.sizeCode, f.checkMsg, f.size(pathText(entry.path), entry.size, length));
+    return false;
+  }
+
+  private md5Failed(entry: FileDetailInfo, md5: string): false {
+    const f = this.failures;
+    ErrorInfo.instance.init(f.md5Code, f.checkMsg, f.md5(pathText(entry.path), entry.md5, md5));
+    return false;
+  }
+
+  /**
+   * Whether the entry is downloaded straight onto its stored path, checked and placed by
+   * the native side in one call (`acceptChecked` takes its verdict); archives that are
+   * unpacked go through `dealDownloadedFiles` instead.
+   */
+  placesWhole(entry: FileDetailInfo): boolean {
+    return !isArchive(entry.path) || !isNeedZip(entry.path);
+  }
+
+  /**
+   * The native side's verdict on a file it downloaded onto its stored path: a failed
+   * check fills `ErrorInfo` with the same code and text as `checkFile` (the file was not
+   * placed); a placed file is recorded by `placed`.
+   */
+  acceptChecked(entry: FileDetailInfo, result: CheckedDownload): boolean {
+    if (result.check === "size") return this.sizeFailed(entry, result.bytes);
+    if (result.check === "md5") return this.md5Failed(entry, result.md5);
+    this.placed(entry);
+    return true;
+  }
+
+  /** A file the native side checked and placed; the extra set records its kept archives. */
+  protected placed(_entry: FileDetailInfo): void {}
 
   /**
    * Checks the download where it landed and only then moves it onto `savedPath`, so a
@@ -525,9 +568,7 @@ export abstract class BaseFileData {
     savedPath: string,
     downloadedPath: string,
   ): Promise<boolean> {
-    if (!isArchive(entry.path) || !isNeedZip(entry.path)) {
-      return this.checkAndPlace(entry, savedPath, downloadedPath);
-    }
+    if (this.placesWhole(entry)) return this.checkAndPlace(entry, savedPath, downloadedPath);
     const ok = await this.checkAndUnzip(
       entry,
       downloadedPath,

@@ -122,7 +122,7 @@ export class ExtraFileData extends BaseFileData {
     savedPath: string,
     downloadedPath = savedPath,
   ): Promise<boolean> {
-    if (!isArchive(entry.path) || !isNeedZip(entry.path)) {
+    if (this.placesWhole(entry)) {
       if (!(await this.checkAndPlace(entry, savedPath, downloadedPath))) return false;
       if (isArchive(entry.path)) this._updateExtraJson(entry);
       return true;
@@ -137,6 +137,11 @@ export class ExtraFileData extends BaseFileData {
     }
     if (await files.exists(downloadedPath)) await KVUtil.deleteFile(downloadedPath);
     return ok;
+  }
+
+  /** A kept archive the native side placed goes into the record, as `dealDownloadedFiles` does. */
+  protected override placed(entry: FileDetailInfo): void {
+    if (isArchive(entry.path)) this._updateExtraJson(entry);
   }
 
   /** The verified files go into the server's own list (whose paths lack the server id), then "extra.json". */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { buildZip, formatList } from "../../demo/resource_mirrors";
 import { GlobalDef } from "../global_def";
@@ -324,6 +324,43 @@ describe("a file no mirror delivers intact", () => {
     expect(await next(run)).toBeNull();
     expect(fileRequests()[0]).toBe(fx.mirrors.paths("/mirror1").officialFile("/Sound/bgm.ogg"));
     expect(existsSync(`${fx.w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
+  });
+});
+
+describe("a download that fails its check", () => {
+  const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex").toUpperCase();
+  const flipped = (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a));
+
+  it.each([
+    [
+      "another size",
+      { kind: "body", body: "short" } as const,
+      ErrorCode.OFFICIAL_SIZE,
+      (body: Buffer) => `/Sound/bgm.ogg in fulltxt size = ${body.length} down size = 5`,
+    ],
+    [
+      "other bytes",
+      { kind: "wrongBytes" } as const,
+      ErrorCode.OFFICIAL_MD5,
+      (body: Buffer) => `/Sound/bgm.ogg in fulltxt md5 = ${md5(body)} down md5 = ${md5(flipped(body))}`,
+    ],
+  ])("with %s never replaces the good file and reports the check", async (_n, fault, code, desc) => {
+    const saved = `${fx.w}/Resource3D/Sound/bgm.ogg`;
+    mkdirSync(dirname(saved), { recursive: true });
+    writeFileSync(saved, "the good file");
+    for (const root of ["/mirror1", "/mirror2"])
+      fx.demo.backend.setFault(fx.mirrors.paths(root).officialFile("/Sound/bgm.ogg"), fault);
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_CHECK}${code}`);
+    const body = (await fx.mirrors.official()).find((f) => f.path === "/Sound/bgm.ogg")!.body;
+    expect(ErrorInfo.instance.desc).toBe(desc(body));
+    expect(alert.copy).toBe(`url = ${m2()}//Sound/bgm.ogg, ${desc(body)}\n`);
+    expect(readFileSync(saved, "utf8")).toBe("the good file");
+    expect(readdirSync(dirname(saved))).toEqual(["bgm.ogg"]);
+    expect(downloadsLeft(fx.w)).toEqual([]);
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
   });
 });
 

@@ -45,9 +45,12 @@ export interface UpdateOwner {
   readonly isOpen: boolean;
   /** The bookkeeping the downloads report to. */
   readonly progress: UpdateProgress;
-  /** The file line, the stage or the counts changed. */
+  /** The stage or the counts changed (a new file within a stage comes as progress). */
   changed(): void;
-  /** A download's progress: bytes of this attempt so far and its announced total; it goes to `progress`. */
+  /**
+   * A download's progress: bytes of this attempt so far and its announced total; it goes
+   * to `progress`. An attempt at a file of the same stage begins with (0, listed size).
+   */
   downloadProgress(received: number, total: number): void;
   /** An alert with the message and, when given, the text its OK copies; completes with the answer. */
   alert(message: string, copyText?: string): Promise<number | undefined>;
@@ -303,8 +306,15 @@ export class UpdateEngine {
         const savedPath = set.storedPathOf(head);
         const filePath = set.getDiffFilePath();
         this.curFileName = filePath.slice(filePath.lastIndexOf("/") + 1);
-        this.stageText = stageText;
-        this.owner.changed();
+        if (this.stageText !== stageText) {
+          this.stageText = stageText;
+          this.owner.changed();
+        } else {
+          // The next file starts at 0 bytes: its line comes with the progress, whose
+          // redraws are throttled, rather than with a redraw of every file.
+          this.owner.downloadProgress(0, head.size ?? -1);
+          this.steps.check();
+        }
         if (this.urlIndex === 0) {
           info.desc = "";
           info.detail = "";
@@ -352,9 +362,9 @@ export class UpdateEngine {
     head: NonNullable<BaseFileData["head"]>,
     savedPath: string,
   ): Promise<boolean> {
-    const { set, downCode, downMsg } = this.sets[kind];
-    const info = ErrorInfo.instance;
-    // Downloaded to a file of its own first; only a verified file goes to its place.
+    const { set } = this.sets[kind];
+    if (set.placesWhole(head)) return this.attemptInOneCall(kind, url, head, savedPath);
+    // Downloaded to a file of its own first; only a verified file is unpacked.
     const temp = (this.downloadTemp = await claimDownloadTemp(savedPath));
     try {
       const downloaded = await DownloadHelper.instance.download(
@@ -370,17 +380,61 @@ export class UpdateEngine {
       }
       if (downloaded) {
         if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
-        await this.bookkeepingAfterFailure(kind);
-        info.log += `url = ${url}, ${info.desc}\n`;
-        return false;
+        return this.checkFailed(kind, url);
       }
     } finally {
       releaseDownloadTemp(temp);
     }
+    return this.transferFailed(kind, url);
+  }
+
+  /**
+   * A file that goes straight to its place: the native side downloads it, checks its size
+   * and MD5 and moves it there in one call. The dialog going away cancels the download.
+   */
+  private async attemptInOneCall(
+    kind: SetKind,
+    url: string,
+    head: NonNullable<BaseFileData["head"]>,
+    savedPath: string,
+  ): Promise<boolean> {
+    this.downloadTemp = "";
+    const stop = new AbortController();
+    let result;
+    try {
+      result = await DownloadHelper.instance.downloadChecked(
+        url,
+        savedPath,
+        head,
+        (r, t) => {
+          this.owner.downloadProgress(r, t);
+          if (!this.owner.isOpen) stop.abort();
+        },
+        stop.signal,
+      );
+    } catch (e) {
+      if (!this.owner.isOpen) return false;
+      throw e;
+    }
+    if (!this.owner.isOpen) return false;
+    if (result === null) return this.transferFailed(kind, url);
+    if (this.sets[kind].set.acceptChecked(head, result)) return true;
+    return this.checkFailed(kind, url);
+  }
+
+  private async checkFailed(kind: SetKind, url: string): Promise<false> {
+    await this.bookkeepingAfterFailure(kind);
+    const info = ErrorInfo.instance;
+    info.log += `url = ${url}, ${info.desc}\n`;
+    return false;
+  }
+
+  private async transferFailed(kind: SetKind, url: string): Promise<false> {
     if (kind !== "official") log(`download from ${url} failed`);
     await this.bookkeepingAfterFailure(kind);
-    info.code = downCode;
-    info.msg = downMsg;
+    const info = ErrorInfo.instance;
+    info.code = this.sets[kind].downCode;
+    info.msg = this.sets[kind].downMsg;
     info.log += `${info.detail}\n`;
     return false;
   }

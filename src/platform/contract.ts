@@ -73,6 +73,7 @@ export const ErrorCode = {
   httpStatus: "http_status",
   truncated: "truncated",
   tooLarge: "too_large",
+  cancelled: "cancelled",
   internal: "internal",
   // Made by the launcher side only.
   noTransport: "no_transport",
@@ -138,6 +139,19 @@ export const PLATFORM_METHODS = {
       maxBytes: "integer?",
       progressId: "integer?",
     },
+    downloadChecked: {
+      url: "text",
+      path: "text",
+      size: "integer",
+      md5: "text",
+      headers: "headers?",
+      connectTimeoutMs: "integer?",
+      idleTimeoutMs: "integer?",
+      totalTimeoutMs: "integer?",
+      maxBytes: "integer?",
+      progressId: "integer?",
+    },
+    cancel: { progressId: "integer" },
   },
   [Channel.prefs]: {
     getBool: { key: "text" },
@@ -223,6 +237,15 @@ export interface DownloadResult {
   bytes: number;
 }
 
+/** Which check a checked download passed ("ok") or failed first. */
+export type DownloadCheck = "ok" | "size" | "md5";
+
+/** A checked download's answer: `md5` is the body's digest (32 upper-case hex digits). */
+export interface CheckedDownload extends DownloadResult {
+  md5: string;
+  check: DownloadCheck;
+}
+
 /** What each platform method answers. */
 export interface PlatformAnswers {
   [Channel.files]: {
@@ -242,7 +265,12 @@ export interface PlatformAnswers {
     md5: string;
     unzip: number;
   };
-  [Channel.http]: { get: WireResponse; download: DownloadResult };
+  [Channel.http]: {
+    get: WireResponse;
+    download: DownloadResult;
+    downloadChecked: CheckedDownload;
+    cancel: boolean;
+  };
   [Channel.prefs]: {
     getBool: boolean | null;
     getInt: number | null;

@@ -3,13 +3,14 @@ import {
   BridgeEventName,
   Channel,
   ErrorCode,
+  type CheckedDownload,
   type DownloadResult,
   type Headers,
   type WireResponse,
 } from "./contract";
 import { BridgeError } from "./message";
 
-export type { DownloadResult, Headers };
+export type { CheckedDownload, DownloadResult, Headers };
 
 /**
  * HTTP on the native side, channel "platform/http": a WebView's own fetch cannot send
@@ -65,26 +66,31 @@ export interface DownloadOptions {
   totalTimeoutMs?: number;
   /** A longer body fails the download (`too_large`) as soon as it shows. */
   maxBytes?: number;
-  /** Received bytes and the total (-1 when the server sends no length). */
+  /** Received bytes and the total (-1 when the server sends no length), at most every 50 ms and once at the end. */
   onProgress?: (received: number, total: number) => void;
+  /** Cancels the download on the native side when aborted. */
+  signal?: AbortSignal;
 }
 
 const isDownload = (v: unknown): v is DownloadResult =>
   is.object(v) && is.number(v.status) && is.number(v.bytes);
 
+const isChecked = (v: unknown): v is CheckedDownload =>
+  isDownload(v) &&
+  is.string((v as CheckedDownload).md5) &&
+  ["ok", "size", "md5"].includes((v as CheckedDownload).check);
+
 let nextProgressId = 1;
 
 /**
- * Downloads to a file on the native side: the body goes to a temporary file that is
- * renamed over the target only after a complete 2xx reply. Any other end fails, and the
- * target is left as it was.
+ * Runs one download call with its progress events; aborting `signal` asks the native side
+ * to cancel it (the call then fails with `cancelled`).
  */
-export async function download(
-  url: string,
-  savePath: string,
-  options: DownloadOptions = {},
-): Promise<DownloadResult> {
-  const { onProgress, ...rest } = options;
+async function transfer<T>(
+  options: DownloadOptions,
+  call: (rest: Omit<DownloadOptions, "onProgress" | "signal">, progressId: number) => Promise<T>,
+): Promise<T> {
+  const { onProgress, signal, ...rest } = options;
   const progressId = nextProgressId++;
   const stop = onProgress
     ? bridge().on(BridgeEventName.httpProgress, (data) => {
@@ -98,17 +104,54 @@ export async function download(
         }
       })
     : () => {};
+  const cancel = () =>
+    void callTyped(Channel.http, "cancel", { progressId }, is.boolean, "a truth value").catch(() => {});
+  signal?.addEventListener("abort", cancel, { once: true });
   try {
-    return await callTyped(
-      Channel.http,
-      "download",
-      { url, path: savePath, progressId, ...rest },
-      isDownload,
-      "a result",
-    );
+    if (signal?.aborted) throw new BridgeError(ErrorCode.cancelled, "the download was cancelled");
+    return await call(rest, progressId);
   } finally {
+    signal?.removeEventListener("abort", cancel);
     stop();
   }
+}
+
+/**
+ * Downloads to a file on the native side: the body goes to a temporary file that is
+ * renamed over the target only after a complete 2xx reply. Any other end fails, and the
+ * target is left as it was.
+ */
+export function download(
+  url: string,
+  savePath: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  return transfer(options, (rest, progressId) =>
+    callTyped(Channel.http, "download", { url, path: savePath, progressId, ...rest }, isDownload, "a result"),
+  );
+}
+
+/**
+ * One call for a listed file: downloads it as `download` does, checks the body's size and
+ * MD5 against the listed ones from the digest taken on the way, and only then renames it
+ * over the target. A body that fails a check is removed, the target left as it was, and
+ * the answer names the check with the size and digest found.
+ */
+export function downloadChecked(
+  url: string,
+  savePath: string,
+  listed: { size: number; md5: string },
+  options: DownloadOptions = {},
+): Promise<CheckedDownload> {
+  return transfer(options, (rest, progressId) =>
+    callTyped(
+      Channel.http,
+      "downloadChecked",
+      { url, path: savePath, ...listed, progressId, ...rest },
+      isChecked,
+      "a checked result",
+    ),
+  );
 }
 
 /** Failure codes of the transfer itself; any other failure (storage, bridge) is not the server's. */

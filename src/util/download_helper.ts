@@ -1,6 +1,12 @@
 import { directories } from "../platform/app";
 import * as files from "../platform/files";
-import { download, isTransferFailure } from "../platform/http";
+import {
+  download,
+  downloadChecked,
+  isTransferFailure,
+  type CheckedDownload,
+  type DownloadOptions,
+} from "../platform/http";
 import { log } from "../platform/log";
 import { appStorage } from "./app_storage";
 import { dirPart, isInside } from "./path";
@@ -55,20 +61,53 @@ export class DownloadHelper {
   ): Promise<boolean> {
     await this.checkSavePath(savePath);
     await files.createDir(dirPart(savePath));
+    const done = await this.transfer(url, () =>
+      download(url, savePath, this.options(listedSize, onProgress)),
+    );
+    return done !== null;
+  }
+
+  /**
+   * Downloads a listed file straight onto `savePath` in one native call that also checks
+   * its size and MD5 (see `downloadChecked`): answers the native side's verdict, or null for
+   * a failure of the transfer, handled as `download` handles it. Aborting `signal` cancels it.
+   */
+  async downloadChecked(
+    url: string,
+    savePath: string,
+    listed: { size: number | null; md5: string },
+    onProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<CheckedDownload | null> {
+    await this.checkSavePath(savePath);
+    // No size listed: no body has it, so the check fails as the size check does.
+    const expected = { size: listed.size ?? -1, md5: listed.md5 };
+    return this.transfer(url, () =>
+      downloadChecked(url, savePath, expected, {
+        ...this.options(listed.size, onProgress),
+        ...(signal ? { signal } : {}),
+      }),
+    );
+  }
+
+  private options(listedSize: number | null, onProgress?: ProgressCallback): DownloadOptions {
+    return {
+      connectTimeoutMs: this.client.connectTimeoutMs,
+      idleTimeoutMs: this.client.idleTimeoutMs,
+      ...downloadLimits(listedSize),
+      ...(onProgress ? { onProgress } : {}),
+    };
+  }
+
+  private async transfer<T>(url: string, run: () => Promise<T>): Promise<T | null> {
     try {
-      await download(url, savePath, {
-        connectTimeoutMs: this.client.connectTimeoutMs,
-        idleTimeoutMs: this.client.idleTimeoutMs,
-        ...downloadLimits(listedSize),
-        ...(onProgress ? { onProgress } : {}),
-      });
-      return true;
+      return await run();
     } catch (e) {
-      // Only failures of the transfer itself answer false; anything else fails the call.
+      // Only failures of the transfer itself answer null; anything else fails the call.
       if (!isTransferFailure(e)) throw e;
       log(`download from ${url} failed, error: ${e.message}`);
       DownloadHelper.recordFailure(`url : ${url}, ${e.message}, errorType : ${e.code}`);
-      return false;
+      return null;
     }
   }
 
