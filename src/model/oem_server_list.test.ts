@@ -28,7 +28,12 @@ import {
   USER_AGENT,
   warmDecipherWorker,
 } from "./oem_server_list";
-import { decipheredTexts, type DecipherReply, type DecipherRequest } from "./oem_server_list_decipher";
+import {
+  decipheredTexts,
+  wholeCharacters,
+  type DecipherReply,
+  type DecipherRequest,
+} from "./oem_server_list_decipher";
 import { ServerState, type ServerGroup } from "./server";
 
 const FIXED_UUID = "{3F2504E0-4F89-41D3-9A0C-0305E82C3301}";
@@ -716,30 +721,50 @@ describe("a large catalogue", () => {
 });
 
 describe("a large catalogue deciphered by a worker", () => {
-  /** Runs the worker's code in this thread, answering as a worker does, or failing to load. */
+  /** Ready at once (0) or once the page deciphered that many pieces; null: it fails to load. */
+  type Start = number | null | "never";
+
+  /** Runs the worker's code in this thread, answering as a worker does. */
   class FakeWorker {
     static made: FakeWorker[] = [];
-    static loads = true;
+    static start: Start = 0;
     onmessage: ((e: { data: DecipherReply }) => void) | null = null;
     onerror: ((e: { preventDefault(): void }) => void) | null = null;
     requests = 0;
+    saidReady = false;
     ended = false;
     constructor() {
       FakeWorker.made.push(this);
+      const start = FakeWorker.start;
+      const ready = () => setTimeout(() => (this.saidReady = this.say({ ready: true })), 0);
+      if (start === null) setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
+      else if (start === 0) ready();
+      else if (start !== "never") {
+        const original = RC4.prototype.decodeBytesToBytes;
+        let pieces = 0;
+        vi.spyOn(RC4.prototype, "decodeBytesToBytes").mockImplementation(function (this: RC4, bytes) {
+          if (++pieces === start) ready();
+          return original.call(this, bytes);
+        });
+      }
     }
-    postMessage({ key, body, pieceBytes }: DecipherRequest) {
+    private say(data: DecipherReply): boolean {
+      if (this.ended) return false;
+      this.onmessage?.({ data });
+      return true;
+    }
+    postMessage(request: DecipherRequest) {
+      vi.restoreAllMocks();
       this.requests++;
-      if (!FakeWorker.loads) {
-        setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
-        return;
-      }
-      const answer = (data: DecipherReply) => setTimeout(() => !this.ended && this.onmessage?.({ data }), 0);
+      const answers: DecipherReply[] = [];
       try {
-        for (const text of decipheredTexts(new Uint8Array(body), key, pieceBytes)) answer({ text });
-        answer({ end: true });
+        for (const text of decipheredTexts({ ...request, body: new Uint8Array(request.body) }))
+          answers.push({ text });
+        answers.push({ end: true });
       } catch (err) {
-        answer({ failed: String(err) });
+        answers.push({ failed: String(err) });
       }
+      for (const data of answers) setTimeout(() => this.say(data), 0);
     }
     terminate() {
       this.ended = true;
@@ -751,45 +776,72 @@ describe("a large catalogue deciphered by a worker", () => {
     vi.stubGlobal("Worker", FakeWorker);
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     vi.unstubAllGlobals();
   });
 
-  it.each([
-    ["UTF-8, the worker deciphering", true, utf8Encode],
-    ["UTF-8, the worker failing to load", false, utf8Encode],
-    ["GBK, the worker deciphering", true, gbkEncode],
-  ])("reads every name of an enciphered %s", async (_name, loads, encode) => {
-    FakeWorker.loads = loads;
-    const list = start();
+  /** Starts the spare worker; one that is ready at once has said so before the read. */
+  async function warm(start: Start) {
+    FakeWorker.start = start;
     warmDecipherWorker();
-    expect(await list._parseXml(encipher(encode(big)), false)).toBe(true);
-    expect(list.serverList).toHaveLength(40_000);
-    expect(list.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
-    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
+    if (start === 0) await vi.waitFor(() => expect(FakeWorker.made[0]!.saidReady).toBe(true));
+  }
+
+  it.each<[string, Start, (text: string) => Uint8Array, number]>([
+    ["UTF-8, the worker ready at once", 0, utf8Encode, 1],
+    ["UTF-8, the worker ready after the page read a piece", 1, utf8Encode, 1],
+    ["UTF-8, the worker never ready", "never", utf8Encode, 0],
+    ["UTF-8, the worker failing to load", null, utf8Encode, 0],
+    ["GBK, the worker ready at once", 0, gbkEncode, 1],
+    // The page finds the text is not UTF-8 before the worker is ready.
+    ["GBK, the worker ready after the page read a piece", 1, gbkEncode, 0],
+  ])("reads every name of an enciphered %s", async (_name, ready, encode, requests) => {
+    const catalogue = start();
+    await warm(ready);
+    expect(await catalogue._parseXml(encipher(encode(big)), false)).toBe(true);
+    expect(catalogue.serverList).toHaveLength(40_000);
+    expect(catalogue.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
+    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[requests, true]]);
   });
 
   it("stops at a malformed end, naming where, and leaves the catalogue as it was", async () => {
-    FakeWorker.loads = true;
     const list = start();
-    warmDecipherWorker();
+    await warm(1);
     expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
     expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
     expect(list.serverList).toHaveLength(0);
-    expect(FakeWorker.made[0]!.ended).toBe(true);
+    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
   });
 
-  it("splits the text only between characters", () => {
-    const text = "甲乙丙丁".repeat(5);
-    const bytes = new RC4(settings.oemRc4Key).decodeBytesToBytes(utf8Encode(text));
-    const pieces = [...decipheredTexts(bytes, settings.oemRc4Key, 7)];
-    expect(pieces.join("")).toBe(text);
-    expect(() => [
-      ...decipheredTexts(
-        new RC4(settings.oemRc4Key).decodeBytesToBytes(gbkEncode(text)),
-        settings.oemRc4Key,
-        7,
-      ),
-    ]).toThrow();
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])("goes on from where the page stopped, %i bytes in", (cut) => {
+    const text = "a甲é𠀀乙b".repeat(2);
+    const plain = utf8Encode(text);
+    // The page deciphered `cut` bytes: its keystream stands there.
+    const cipher = new RC4(settings.oemRc4Key);
+    cipher.decodeBytesToBytes(new Uint8Array(cut));
+    const head = plain.subarray(0, cut);
+    const whole = wholeCharacters(head);
+    const rest = new RC4(settings.oemRc4Key).decodeBytesToBytes(plain).subarray(cut);
+    const request = {
+      key: settings.oemRc4Key,
+      state: cipher.snapshot(),
+      carry: head.slice(whole),
+      pieceBytes: 3,
+    };
+    const tail = [...decipheredTexts({ ...request, body: rest })];
+    expect(new TextDecoder().decode(head.subarray(0, whole)) + tail.join("")).toBe(text);
+  });
+
+  it("throws on plain bytes that are not UTF-8", () => {
+    const bytes = new RC4(settings.oemRc4Key).decodeBytesToBytes(gbkEncode("甲乙丙丁"));
+    const cipher = new RC4(settings.oemRc4Key);
+    const request = {
+      key: settings.oemRc4Key,
+      state: cipher.snapshot(),
+      carry: new Uint8Array(0),
+      pieceBytes: 3,
+    };
+    expect(() => [...decipheredTexts({ ...request, body: bytes })]).toThrow();
   });
 });
 

@@ -24,7 +24,7 @@ import { AgentConfig } from "./agent_config";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
-import type { DecipherReply, DecipherRequest } from "./oem_server_list_decipher";
+import { wholeCharacters, type DecipherReply, type DecipherRequest } from "./oem_server_list_decipher";
 import {
   attrOf,
   CatalogueReader,
@@ -146,52 +146,69 @@ async function readPieces(
   return read;
 }
 
-/** A worker that deciphers; null where the page can start none. */
-function startDecipherWorker(): Worker | null {
+/** A worker that deciphers, and what it said so far. */
+interface DecipherWorker {
+  worker: Worker;
+  ready: boolean;
+  broken: boolean;
+}
+
+/** A worker that deciphers, listened to from its start; null where the page can start none. */
+function startDecipherWorker(): DecipherWorker | null {
   if (typeof Worker === "undefined") return null;
   try {
-    return new Worker(new URL("./oem_server_list_worker.ts", import.meta.url), { type: "module" });
+    const worker = new Worker(new URL("./oem_server_list_worker.ts", import.meta.url), { type: "module" });
+    const started: DecipherWorker = { worker, ready: false, broken: false };
+    worker.onmessage = (e: MessageEvent<DecipherReply>) => void (started.ready ||= "ready" in e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      started.broken = true;
+    };
+    return started;
   } catch {
     return null;
   }
 }
 
 /** A worker started ahead, while the reply is on its way: a worker takes a while to start. */
-let spareWorker: Worker | null = null;
+let spareWorker: DecipherWorker | null = null;
 
 export function warmDecipherWorker(): void {
   spareWorker ??= startDecipherWorker();
 }
 
 /** The spare worker, taken: each read has a worker of its own and ends it. */
-function decipherWorker(): Worker | null {
+function decipherWorker(): DecipherWorker | null {
   const worker = spareWorker;
   spareWorker = null;
   return worker;
 }
 
 onProcessReset(() => {
-  spareWorker?.terminate();
+  spareWorker?.worker.terminate();
   spareWorker = null;
 });
 
 /**
- * Reads an enciphered UTF-8 document deciphered by the spare worker, each piece as it
- * arrives. Null when no worker could do it (none ready, or it failed to load): the caller then
- * reads it on the page's thread. A text that is not UTF-8 throws as on the page.
+ * Reads an enciphered UTF-8 document, each piece as it is deciphered: by the page until the
+ * spare worker is ready, then by the worker, handed where the keystream stands and the rest.
+ * Null when no worker was started: the caller then reads it on the page's thread. A text
+ * that is not UTF-8 throws as on the page.
  */
 async function readInWorker(body: Uint8Array, key: string): Promise<ReadCatalogue | null> {
   if (body.length <= PIECE_BYTES) return null;
-  const worker = decipherWorker();
-  if (worker === null) return null;
+  const started = decipherWorker();
+  if (started === null) return null;
+  const { worker } = started;
   const texts: string[] = [];
+  let { ready, broken } = started;
   let ended = false;
   let failure: string | null = null;
-  let broken = false;
   let wake: (() => void) | null = null;
   worker.onmessage = (e: MessageEvent<DecipherReply>) => {
     const reply = e.data;
-    if ("text" in reply) texts.push(reply.text);
+    if ("ready" in reply) ready = true;
+    else if ("text" in reply) texts.push(reply.text);
     else if ("failed" in reply) failure = reply.failed;
     else ended = true;
     wake?.();
@@ -202,10 +219,35 @@ async function readInWorker(body: Uint8Array, key: string): Promise<ReadCatalogu
     wake?.();
   };
   try {
-    const copy = body.slice();
-    const request: DecipherRequest = { key, body: copy.buffer, pieceBytes: PIECE_BYTES };
-    worker.postMessage(request, [copy.buffer]);
     const reader = new CatalogueReader();
+    const cipher = new RC4(key);
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    let carry = new Uint8Array(0);
+    let at = 0;
+    // The page's own share: pieces until the worker is ready (or for good when it broke).
+    while (!ready || broken) {
+      if (at >= body.length) {
+        reader.write(decoder.decode(carry));
+        return reader.end();
+      }
+      const plain = cipher.decodeBytesToBytes(body.subarray(at, at + PIECE_BYTES));
+      const whole = wholeCharacters(plain);
+      reader.write(
+        decoder.decode(carry, { stream: true }) + decoder.decode(plain.subarray(0, whole), { stream: true }),
+      );
+      carry = plain.slice(whole);
+      at += PIECE_BYTES;
+      await nextTurn();
+    }
+    const rest = body.slice(at);
+    const request: DecipherRequest = {
+      key,
+      state: cipher.snapshot(),
+      body: rest.buffer,
+      carry,
+      pieceBytes: PIECE_BYTES,
+    };
+    worker.postMessage(request, [rest.buffer]);
     for (;;) {
       if (texts.length > 0) {
         reader.write(texts.shift()!);

@@ -5,11 +5,13 @@ import { decipheredTexts, type DecipherReply, type DecipherRequest } from "./oem
 const answer = (reply: DecipherReply) => self.postMessage(reply);
 
 self.onmessage = (e: MessageEvent<DecipherRequest>) => {
-  const { key, body, pieceBytes } = e.data;
+  const request = e.data;
   try {
-    for (const text of decipheredTexts(new Uint8Array(body), key, pieceBytes)) answer({ text });
+    for (const text of decipheredTexts({ ...request, body: new Uint8Array(request.body) })) answer({ text });
     answer({ end: true });
   } catch (err) {
     answer({ failed: String(err) });
   }
 };
+
+answer({ ready: true });
