@@ -792,7 +792,7 @@ describe("a large catalogue deciphered by a worker", () => {
     ["UTF-8, the worker ready after the page read a piece", 1, utf8Encode, 1],
     ["UTF-8, the worker never ready", "never", utf8Encode, 0],
     ["UTF-8, the worker failing to load", null, utf8Encode, 0],
-    ["GBK, the worker ready at once", 0, gbkEncode, 1],
+    ["GBK, the worker ready at once", 0, gbkEncode, 0],
     // The page finds the text is not UTF-8 before the worker is ready.
     ["GBK, the worker ready after the page read a piece", 1, gbkEncode, 0],
   ])("reads every name of an enciphered %s", async (_name, ready, encode, requests) => {
@@ -802,6 +802,21 @@ describe("a large catalogue deciphered by a worker", () => {
     expect(catalogue.serverList).toHaveLength(40_000);
     expect(catalogue.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
     expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[requests, true]]);
+  });
+
+  it("reads a GBK text as GBK when only the worker finds it is not UTF-8", async () => {
+    const list = start();
+    await warm(0);
+    const servers = Array.from(
+      { length: 30_000 },
+      (_, i) => `<server realareaid="${i}" groupid="1">s${i}</server>`,
+    );
+    const late = doc(
+      `<serverlistv2>${servers.join("")}</serverlistv2><groups><g id="1"><name>甲</name></g></groups>`,
+    );
+    expect(await list._parseXml(encipher(gbkEncode(late)), false)).toBe(true);
+    expect(list.serverGroupList.map((g) => [g.name, g.servers?.length])).toEqual([["甲", 30_000]]);
+    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
   });
 
   it("stops at a malformed end, naming where, and leaves the catalogue as it was", async () => {

@@ -224,30 +224,36 @@ async function readInWorker(body: Uint8Array, key: string): Promise<ReadCatalogu
     const decoder = new TextDecoder("utf-8", { fatal: true });
     let carry = new Uint8Array(0);
     let at = 0;
-    // The page's own share: pieces until the worker is ready (or for good when it broke).
-    while (!ready || broken) {
+    // The page deciphers and reads the first piece, and more until the worker is ready
+    // (all of them when it broke); then the worker takes the rest, deciphering while the
+    // page reads the piece in hand.
+    let handed = false;
+    while (!handed) {
       if (at >= body.length) {
         reader.write(decoder.decode(carry));
         return reader.end();
       }
       const plain = cipher.decodeBytesToBytes(body.subarray(at, at + PIECE_BYTES));
       const whole = wholeCharacters(plain);
-      reader.write(
-        decoder.decode(carry, { stream: true }) + decoder.decode(plain.subarray(0, whole), { stream: true }),
-      );
+      const text =
+        decoder.decode(carry, { stream: true }) + decoder.decode(plain.subarray(0, whole), { stream: true });
       carry = plain.slice(whole);
       at += PIECE_BYTES;
+      if (ready && !broken && at < body.length) {
+        const rest = body.slice(at);
+        const request: DecipherRequest = {
+          key,
+          state: cipher.snapshot(),
+          body: rest.buffer,
+          carry,
+          pieceBytes: PIECE_BYTES,
+        };
+        worker.postMessage(request, [rest.buffer]);
+        handed = true;
+      }
+      reader.write(text);
       await nextTurn();
     }
-    const rest = body.slice(at);
-    const request: DecipherRequest = {
-      key,
-      state: cipher.snapshot(),
-      body: rest.buffer,
-      carry,
-      pieceBytes: PIECE_BYTES,
-    };
-    worker.postMessage(request, [rest.buffer]);
     for (;;) {
       if (texts.length > 0) {
         reader.write(texts.shift()!);
