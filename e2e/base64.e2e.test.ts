@@ -1,24 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BASE64_BYTE_SAMPLES, BASE64_CASES } from "../src/platform/base64_cases";
 import type { CodecResults } from "./base64_harness";
-import { launchChromium, startRun, type Run } from "./browser";
+import { browserRuns } from "./test_runs";
 
-let browser: Browser;
-let run: Run | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
+const startRun = browserRuns();
 
 describe("base64 in Chromium", () => {
   it("gives the same bytes and the same refusals with the built-ins as in plain script", async () => {
-    run = await startRun(browser, inject("distDir"));
-    await run.page.goto(`${run.sim.url}/e2e/base64_harness.html`);
+    const run = await startRun();
+    await run.page.goto(`${run.sim.url}/e2e/harness.html?view=base64`);
     const results = (
       await run.page.waitForFunction(() => (window as unknown as { base64Results?: unknown }).base64Results)
     ).jsonValue() as Promise<{ builtin: CodecResults | null; plain: CodecResults }>;

@@ -1,4 +1,4 @@
-// A page for the browser tests: both base64 codecs of the launcher over the shared cases,
+// A view of the browser tests: both base64 codecs of the launcher over the shared cases,
 // in the engine the launcher runs in. The answer lands in window.base64Results.
 import { builtinBase64, plainBase64, type Base64Codec } from "../src/platform/base64";
 import { BASE64_BYTE_SAMPLES, BASE64_CASES } from "../src/platform/base64_cases";

@@ -10,13 +10,11 @@ declare module "vitest" {
   }
 }
 
-/** Builds the launcher and the test harness pages once for all browser tests. */
+/** Builds the launcher and the test harness page once for all browser tests. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), "korvan-e2e-dist-"));
   await buildLauncher(dir, {
     harness: join(ROOT, "e2e", "harness.html"),
-    panel: join(ROOT, "e2e", "panel_harness.html"),
-    base64: join(ROOT, "e2e", "base64_harness.html"),
   });
   project.provide("distDir", dir);
   return () => rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../src/platform/bridge";
 import { Channel } from "../src/platform/contract";
@@ -41,23 +41,30 @@ import { Agent } from "../src/model/agent";
 import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
 import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
 import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
-import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, type Run } from "./browser";
+import { ARTIFACTS, browserRuns } from "./test_runs";
 
-const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
-let browser: Browser;
+const startRun = browserRuns();
 let run: Run | null = null;
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
+/**
+ * Starts a run and opens one view of the harness page with the query, which may name the
+ * simulator's own address; `beforeOpen` prepares the page first.
+ */
+async function openView(
+  view: string,
+  query: Record<string, string> | string | ((origin: string) => string) = {},
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  run = await startRun();
+  const params = new URLSearchParams(typeof query === "function" ? query(run.sim.url) : query);
+  params.set("view", view);
+  params.set("token", new URL(run.sim.pageUrl).searchParams.get("token")!);
+  await beforeOpen?.(run.page);
+  await run.page.goto(`${run.sim.url}/e2e/harness.html?${params}`);
+  return run.page;
+}
 
-const distDir = () => inject("distDir");
 const STYLE_1_SCREEN = ".kv-server-select-page1";
 const AGENT_SCREEN = ".kv-agent-list-page";
 /** The patch descriptor never comes, so the client update screen stays with its overlay. */
@@ -70,7 +77,7 @@ const pageRoutes = (page: Page) =>
 
 describe("the launcher in Chromium", () => {
   it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back", async () => {
-    run = await startRun(browser, distDir());
+    run = await startRun();
     const { page } = run;
     stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
@@ -91,7 +98,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("shows the version-file failure on the home screen when the backend is down; OK asks again, Cancel ends", async () => {
-    run = await startRun(browser, distDir(), { backendDown: true });
+    run = await startRun({ backendDown: true });
     const { page } = run;
     await page.goto(run.sim.pageUrl);
     await page.locator(".kv-alert-message", { hasText: MSG_CLIENT_VERSION_FAILED }).waitFor();
@@ -106,7 +113,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("without external storage asks again on OK and ends the process on Cancel", async () => {
-    run = await startRun(browser, distDir(), { scenario: (s) => (s.externalStorage = false) });
+    run = await startRun({ scenario: (s) => (s.externalStorage = false) });
     const { page } = run;
     await page.goto(run.sim.pageUrl);
     await page.getByText(MSG_NO_STORAGE).waitFor();
@@ -122,7 +129,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("goes from the splash to the style 1 screen on iOS with one agent", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios" });
+    run = await startRun({ platform: "ios" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
     await page.locator(STYLE_1_SCREEN).waitFor();
@@ -139,7 +146,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("goes from the splash to the agent route on iOS with several agents", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    run = await startRun({ platform: "ios", agents: "several" });
     const { page, backend } = run;
     await page.goto(run.sim.pageUrl);
     await page.locator(AGENT_SCREEN).waitFor();
@@ -154,7 +161,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("alerts when the server catalogue fails on iOS; its OK copies the detail and tries again", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios" });
+    run = await startRun({ platform: "ios" });
     const { page, backend } = run;
     for (const path of OEM_LIST_PATHS) backend.demo.backend.setFault(path, { kind: "truncate" });
     await page.goto(run.sim.pageUrl);
@@ -170,7 +177,7 @@ describe("the launcher in Chromium", () => {
   });
 
   it("shows in the page the store page opened and that the game started, with the map in its order; the back key stays with that view", async () => {
-    run = await startRun(browser, distDir());
+    run = await startRun();
     const { page } = run;
     stallPatchDescriptor(run);
     await page.goto(run.sim.pageUrl);
@@ -223,7 +230,7 @@ describe("the whole road in Chromium", () => {
   };
 
   it("iOS, one agent, style 1: picks a server, updates the resources and starts the game; starts it again and from the recent list", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios" });
+    run = await startRun({ platform: "ios" });
     const { page } = run;
     const w = run.sim.native.dirs.documents;
     await page.goto(run.sim.pageUrl);
@@ -303,7 +310,7 @@ describe("the whole road in Chromium", () => {
   }, 60_000);
 
   it("Android, one agent: the patch downloaded and applied, the OEM server list, style 1, the update and the game; a second start skips the patch", async () => {
-    run = await startRun(browser, distDir());
+    run = await startRun();
     const { page } = run;
     const archiveRequests = () =>
       run!.backend.demo.backend.requests.filter((r) => PATCH_ARCHIVE_PATHS.includes(r.path)).length;
@@ -350,7 +357,7 @@ describe("the whole road in Chromium", () => {
   }, 60_000);
 
   it("Android with a newer client: the package is downloaded and handed to the installer, and the page shows it", async () => {
-    run = await startRun(browser, distDir(), { demo: { android: { newerClient: true } } });
+    run = await startRun({ demo: { android: { newerClient: true } } });
     const { page } = run;
     await page.goto(run.sim.pageUrl);
     await page.locator(".kv-progress-dialog").waitFor();
@@ -375,7 +382,7 @@ describe("the whole road in Chromium", () => {
   }, 60_000);
 
   it("Android in style 7: the patch screen is the loading view, driven by the download, with no dialog", async () => {
-    run = await startRun(browser, distDir(), { demo: { versionGroupStyle: 7 } });
+    run = await startRun({ demo: { versionGroupStyle: 7 } });
     const { page } = run;
     // Half the archive comes, then nothing: the view holds the progress of that half.
     const half = Math.floor((await buildPatchArchive(run.backend.demo.content)).length / 2);
@@ -402,7 +409,7 @@ describe("the whole road in Chromium", () => {
   ])(
     "%s, several agents: picks and stars an agent, loads its server list, updates and starts the game as that agent; a restart lists it",
     async (_name, platform) => {
-      run = await startRun(browser, distDir(), { platform, agents: "several" });
+      run = await startRun({ platform, agents: "several" });
       const { page, backend } = run;
       const { dirs } = run.sim.native;
       const w = platform === "android" ? androidWritablePath(dirs.externalStorage)! : dirs.documents;
@@ -452,13 +459,7 @@ describe("the whole road in Chromium", () => {
 });
 
 describe("the alert in Chromium", () => {
-  const open = async (query: string) => {
-    run = await startRun(browser, distDir());
-    await run.page.goto(
-      `${run.sim.url}/e2e/harness.html?view=alert&token=${new URL(run.sim.pageUrl).searchParams.get("token")}&${query}`,
-    );
-    return run.page;
-  };
+  const open = (query: string) => openView("alert", query);
   const result = async () => {
     await run!.page.locator("#result").waitFor({ state: "attached" });
     return run!.page.locator("#result").textContent();
@@ -533,7 +534,7 @@ describe("the style 1 screen at any size", () => {
   };
 
   it("scales by the design ratio at 844 by 390 and follows the window to 1280 by 720", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios", viewport: { width: 844, height: 390 } });
+    run = await startRun({ platform: "ios", viewport: { width: 844, height: 390 } });
     const { page } = run;
     await page.goto(run.sim.pageUrl);
     await page.locator(STYLE_1_SCREEN).waitFor();
@@ -561,16 +562,13 @@ describe("the style 1 screen at any size", () => {
 
 describe("the customer-service panel in Chromium", () => {
   it("wraps long values inside the panel and scrolls its body down to the last of them", async () => {
-    run = await startRun(browser, distDir());
-    const { page } = run;
     const values = {
       qq: "80001234567".repeat(4),
       wx: "korvan_customer_service_" + "x".repeat(40),
       mainurl: "https://www.korvan-game.example/customer/service/" + "a1b2c3".repeat(12),
       complaint: "400-000-0000-" + "1234-".repeat(12),
     };
-    const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
-    await page.goto(`${run.sim.url}/e2e/panel_harness.html?${new URLSearchParams({ token, ...values })}`);
+    const page = await openView("services-panel", values);
     await page.locator(".kv-services").waitFor();
     // The panel slides in: measure it where it comes to rest.
     await page
@@ -603,10 +601,7 @@ describe("the customer-service panel in Chromium", () => {
 
 describe("the update panel in Chromium", () => {
   it("keeps its layout when the first file name appears", async () => {
-    run = await startRun(browser, distDir());
-    const { page } = run;
-    const token = new URL(run.sim.pageUrl).searchParams.get("token");
-    await page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&token=${token}`);
+    const page = await openView("update-panel");
     await page.locator(".kv-download").waitFor();
     const boxes = () =>
       page
@@ -624,12 +619,7 @@ describe("the update panel in Chromium", () => {
     expect(await boxes()).toEqual(before);
   });
 
-  const openPanel = async (style: number) => {
-    run = await startRun(browser, distDir());
-    const token = new URL(run.sim.pageUrl).searchParams.get("token");
-    await run.page.goto(`${run.sim.url}/e2e/harness.html?view=update-panel&style=${style}&token=${token}`);
-    return run.page;
-  };
+  const openPanel = (style: number) => openView("update-panel", { style: String(style) });
   /** Every image of the page's backgrounds and img elements has loaded with a size. */
   const imagesLoaded = (page: Page) =>
     page.evaluate(async () => {
@@ -697,13 +687,9 @@ describe("the update panel in Chromium", () => {
 describe("the style-7 loading view in Chromium", () => {
   /** The query may name the simulator's own address, which serves the shipped images. */
   const open = async (query: (origin: string) => string) => {
-    run = await startRun(browser, distDir());
-    const token = new URL(run.sim.pageUrl).searchParams.get("token");
-    await run.page.goto(
-      `${run.sim.url}/e2e/harness.html?view=load-view&token=${token}&${query(run.sim.url)}`,
-    );
-    await run.page.locator(".kv-page7-load").waitFor();
-    return run.page;
+    const page = await openView("load-view", query);
+    await page.locator(".kv-page7-load").waitFor();
+    return page;
   };
   const setProgress = (page: Page, p: number) =>
     page.evaluate((v) => (window as unknown as { setProgress(p: number): void }).setProgress(v), p);
@@ -776,14 +762,6 @@ describe("the style-7 loading view in Chromium", () => {
   });
 });
 
-/** Opens a single view of the harness page. */
-async function openView(view: string, query: Record<string, string> = {}): Promise<Page> {
-  run = await startRun(browser, distDir());
-  const token = new URL(run.sim.pageUrl).searchParams.get("token")!;
-  await run.page.goto(`${run.sim.url}/e2e/harness.html?${new URLSearchParams({ view, token, ...query })}`);
-  return run.page;
-}
-
 describe("the style-7 notice dialog in Chromium", () => {
   it("runs nothing of a hostile notice, keeps it in its box and its links on the page", async () => {
     const hostile = [
@@ -843,11 +821,7 @@ describe("the style-7 notice dialog in Chromium", () => {
 
 describe("the marquee in Chromium", () => {
   it("scrolls a long text, shows the same picture a cycle later, and leaves a short text still", async () => {
-    run = await startRun(browser, distDir());
-    const { page } = run;
-    await page.clock.install();
-    const token = new URL(run.sim.pageUrl).searchParams.get("token");
-    await page.goto(`${run.sim.url}/e2e/harness.html?view=marquee&token=${token}`);
+    const page = await openView("marquee", {}, (p) => p.clock.install());
     await page.getByTestId("fixed").locator(".kv-marquee").waitFor();
     expect(await page.getByTestId("long").locator(".kv-marquee").count()).toBe(1);
     expect(await page.getByTestId("short").locator(".kv-marquee").count()).toBe(0);
@@ -885,7 +859,7 @@ describe("the agent catalogue screen in Chromium", () => {
   const records = (page: Page) => page.locator(".kv-agent-record").allTextContents();
 
   it("lays out its three panels, moves the group highlight, and lists the recent and starred agents after a restart", async () => {
-    run = await startRun(browser, distDir(), { platform: "ios", agents: "several" });
+    run = await startRun({ platform: "ios", agents: "several" });
     const { page } = run;
     const r = join(run.sim.native.dirs.documents, "Resource3D");
     await page.goto(run.sim.pageUrl);

@@ -1,4 +1,4 @@
-// A page for the browser tests: the customer-service panel in the real toolkit, with the
+// A view of the browser tests: the customer-service panel in the real toolkit, with the
 // catalogue's "qq", "wx" and "mainurl" and the complaint number taken from the query.
 import { createRoot } from "react-dom/client";
 import { OEMServerList } from "../src/model/oem_server_list";

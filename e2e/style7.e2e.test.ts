@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import {
   ACCEPT_LABEL,
@@ -12,24 +12,14 @@ import {
 import { CANCEL_LABEL } from "../src/page/server_select_page7/new_version_dialog";
 import { CHECK_ON, PICK_BUTTON_TEXT } from "../src/page/server_select_page7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/server_select_page7/server_select_page7_state";
-import { animationsEnded, launchChromium, startRun, type Run } from "./browser";
+import { animationsEnded, type Run } from "./browser";
+import { ARTIFACTS, browserRuns } from "./test_runs";
 
-const ARTIFACTS = join(import.meta.dirname, "..", "test-results");
 const SCREEN = ".kv-server-select-page7";
 const NOTICE = ".kv-notice-dialog";
 const AGREEMENT = ".kv-agreement-dialog";
-let browser: Browser;
+const startRun = browserRuns();
 let run: Run | null = null;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
 
 const currentServer = (page: Page) => page.locator(".kv-page7-current-server [data-part=fill]").first();
 const closeNotice = async (page: Page) => {
@@ -46,7 +36,7 @@ const button = (page: Page, scope: string, label: string) =>
 
 /** The style-7 screen on iOS with one agent, the agreement accepted and the first notice closed. */
 async function openScreen(): Promise<{ page: Page; run: Run }> {
-  run = await startRun(browser, distDir(), { platform: "ios", demo: { style7: true } });
+  run = await startRun({ platform: "ios", demo: { style7: true } });
   const { page } = run;
   await page.goto(run.sim.pageUrl);
   await page.locator(SCREEN).waitFor();
@@ -72,8 +62,6 @@ async function openScreen(): Promise<{ page: Page; run: Run }> {
   await closeNotice(page);
   return { page, run };
 }
-
-const distDir = () => inject("distDir");
 
 describe("the style-7 screen in Chromium", () => {
   it("opens each group's notice once, picks a server by area in the picker and starts the game", async () => {

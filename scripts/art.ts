@@ -761,6 +761,11 @@ export const CAPTIONS: Record<string, Caption> = {
   game_notice_text: dialogTitle("游戏公告"),
   select_server_text: { ...dialogTitle("选择区服"), fontPx: 24, outlinePx: 2 },
   lately_login_text: dialogTitle("最近登录"),
+  // The style 4 screen's text buttons, in the order of the group texts they open.
+  kv_image_109: headingCaption("开合区计划", 20),
+  kv_image_103: headingCaption("版本更新记录", 17),
+  kv_image_116: headingCaption("玩家封号规则", 17),
+  kv_image_112: headingCaption("版本与攻略", 20),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */

@@ -2,8 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../host/test_device";
-import { chooseTransport, createAppUi, MyApp, routeTable } from "./main";
-import { PLACEHOLDER_BUILT_ROAD, PLACEHOLDER_NOT_BUILT } from "./page/route_placeholder";
+import { chooseTransport, createAppUi, MyApp, openSelectStyleFrom, routeTable } from "./main";
 import { NativeTransport } from "./platform/native_transport";
 import { WebSocketTransport } from "./platform/ws_transport";
 
@@ -25,6 +24,7 @@ const SCREEN_CLASSES: Record<string, string> = {
   "/server_select_page7": "kv-server-select-page7",
   "/server_select_page2": "kv-server-select-page2",
   "/server_select_page3": "kv-server-select-page3",
+  "/server_select_page4": "kv-server-select-page4",
   "/server_select_page5": "kv-server-select-page5",
   "/agent_list_page": "kv-agent-list-page",
   "/download_apk_so_page": "kv-download-apk-so",
@@ -72,17 +72,6 @@ describe("the application frame", () => {
     expect(ui.entries.map((e) => e.name)).toEqual(["/"]);
   });
 
-  it("says on each route without its screen that it is not built and how to reach the built road", async () => {
-    const ui = createAppUi();
-    render(<MyApp ui={ui} />);
-    for (const route of ROUTES.filter((r) => !SCREEN_CLASSES[r])) {
-      await act(async () => void ui.navigator.pushNamed(route));
-      const page = document.querySelector(`[data-placeholder-route="${route}"]`)!;
-      expect(page.textContent).toBe(route + PLACEHOLDER_NOT_BUILT + PLACEHOLDER_BUILT_ROAD);
-      act(() => ui.navigator.pop());
-    }
-  });
-
   it("chooses the native host's transport, else the simulator's, else none", () => {
     const page = (href: string, extra: Record<string, unknown> = {}) =>
       ({ location: { href }, ...extra }) as unknown as Window;
@@ -90,5 +79,21 @@ describe("the application frame", () => {
     expect(chooseTransport(native)).toBeInstanceOf(NativeTransport);
     expect(chooseTransport(page("http://127.0.0.1:1/?token=t"))).toBeInstanceOf(WebSocketTransport);
     expect(chooseTransport(page("http://127.0.0.1:1/"))).toBeNull();
+  });
+
+  it.each([
+    ["selectstyle=4", "/server_select_page1", "/server_select_page4"],
+    ["selectstyle=4", "/server_select_page5", "/server_select_page4"],
+    ["selectstyle=2", "/server_select_page1", "/server_select_page2"],
+    ["selectstyle=4", "/server_select_page7", "/server_select_page7"],
+    ["selectstyle=4", "/agent_list_page", "/agent_list_page"],
+    ["selectstyle=7", "/server_select_page1", "/server_select_page1"],
+    ["selectstyle=", "/server_select_page3", "/server_select_page3"],
+  ])("with %s in the address, opening %s opens %s", async (query, route, opened) => {
+    const ui = createAppUi();
+    openSelectStyleFrom(ui, `http://127.0.0.1:1/?token=t&${query}`);
+    render(<MyApp ui={ui} />);
+    await act(async () => void ui.navigator.pushNamed(route));
+    expect(ui.entries.map((e) => e.name)).toEqual(["/", opened]);
   });
 });

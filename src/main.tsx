@@ -5,10 +5,10 @@ import { DownloadApkSoPage } from "./page/download_apk_so_page";
 import { HomePage } from "./page/home_page";
 import { KVSplash } from "./page/kv_splash";
 import { OemServerListPage } from "./page/oemserverlist_page";
-import { RoutePlaceholder } from "./page/route_placeholder";
 import { ServerSelectPage1 } from "./page/server_select_page1";
 import { ServerSelectPage2 } from "./page/server_select_page2";
 import { ServerSelectPage3 } from "./page/server_select_page3";
+import { ServerSelectPage4 } from "./page/server_select_page4";
 import { ServerSelectPage5 } from "./page/server_select_page5";
 import { ServerSelectPage7 } from "./page/server_select_page7/server_select_page7";
 import { BACK_KEY_EVENT } from "./platform/back_key";
@@ -26,16 +26,12 @@ import {
   ServerSelectRoutes,
 } from "./util/routes";
 
-const placeholder =
-  (route: string): RouteBuilder =>
-  () => <RoutePlaceholder route={route} />;
-
 /** The nine named routes; each opening builds a fresh screen. */
 export const routeTable: Record<string, RouteBuilder> = {
   [ServerSelectRoutes[1]]: () => <ServerSelectPage1 />,
   [ServerSelectRoutes[2]]: () => <ServerSelectPage2 />,
   [ServerSelectRoutes[3]]: () => <ServerSelectPage3 />,
-  [ServerSelectRoutes[4]]: placeholder(ServerSelectRoutes[4]),
+  [ServerSelectRoutes[4]]: () => <ServerSelectPage4 />,
   [ServerSelectRoutes[5]]: () => <ServerSelectPage5 />,
   [ServerSelectRoutes[7]]: () => <ServerSelectPage7 />,
   [AGENT_LIST_ROUTE]: () => <AgentListPage />,
@@ -66,6 +62,25 @@ export function chooseTransport(win: Window): Transport | null {
   return socket ? new WebSocketTransport(socket) : null;
 }
 
+/** The simulator page's address parameter that names the selection style to open ("selectstyle=4"). */
+export const SELECT_STYLE_PARAM = "selectstyle";
+const CHOSEN_STYLES = [1, 2, 3, 4, 5] as const;
+
+/**
+ * With "selectstyle=N" in the simulator page's address, the selection screen the
+ * start-up opens is style N whatever the catalogue says: the one way to style 4, which
+ * no catalogue chooses. Other values change nothing.
+ */
+export function openSelectStyleFrom(ui: AppUi, pageUrl: string): void {
+  const asked = new URL(pageUrl).searchParams.get(SELECT_STYLE_PARAM);
+  const style = CHOSEN_STYLES.find((s) => String(s) === asked);
+  if (style === undefined) return;
+  const chosen: string[] = CHOSEN_STYLES.map((s) => ServerSelectRoutes[s]);
+  const push = ui.navigator.pushNamed.bind(ui.navigator);
+  ui.navigator.pushNamed = <T,>(route: string) =>
+    push<T>(chosen.includes(route) ? ServerSelectRoutes[style] : route);
+}
+
 export const NO_HOST_TEXT = "No host: open the address that the host simulator printed.";
 
 export function main(): void {
@@ -80,6 +95,7 @@ export function main(): void {
   const client = new BridgeClient(transport);
   setBridge(client);
   const ui = createAppUi();
+  if (transport instanceof WebSocketTransport) openSelectStyleFrom(ui, window.location.href);
   client.on(BACK_KEY_EVENT, () => ui.backKey());
   // In a browser the Escape key stands for the system back key.
   const onKey = (e: KeyboardEvent) => {

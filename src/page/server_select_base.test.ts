@@ -7,7 +7,7 @@ import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { OEMServerList } from "../model/oem_server_list";
-import { RECENT_LOGIN_FILE, RecentLogin } from "../model/recent_login";
+import { RecentLogin } from "../model/recent_login";
 import { Server, ServerGroup } from "../model/server";
 import { SoInfo } from "../model/so_info";
 import * as files from "../platform/files";
@@ -25,7 +25,14 @@ import {
   ServerSelectBaseState,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { describeDialog, pressStart } from "./server_select_fixture";
+import {
+  AGENT,
+  describeDialog,
+  pressStart,
+  server,
+  setCatalogue,
+  writeRecent,
+} from "./server_select_fixture";
 import { ServerListPageHelper } from "./server_select_page_helper";
 import type { DownloadWidgetState } from "./download_widget";
 import { gameStartSettingSampleBytes, serverListSampleBytes } from "../../demo/game_settings_samples";
@@ -46,22 +53,11 @@ class WholeListState extends ServerSelectBaseState {
   }
 }
 
-const AGENT = "1008";
 const MERGES = new Map<number, number | null>([
   [1901, 1001],
   [1902, 9999],
   [1904, null],
 ]);
-
-function server(id: number, groupId: number, name: string): Server {
-  const s = new Server();
-  s.serverId = id;
-  s.areaId = id - 1000;
-  s.groupId = String(groupId);
-  s.serverName = name;
-  s.applyFlag("");
-  return s;
-}
 
 function group(id: number, appId: string, servers: Server[], testServers: Server[]): ServerGroup {
   const g = new ServerGroup();
@@ -73,30 +69,14 @@ function group(id: number, appId: string, servers: Server[], testServers: Server
   return g;
 }
 
-function setCatalogue(): void {
-  const list = OEMServerList.instance;
-  const a = [server(1001, 1, "一服"), server(1002, 1, "二服")];
-  const b = [server(1003, 2, "三服")];
-  const t = [server(900001, 1, "测试服一")];
-  list.configMap = new Map([["groupid", AGENT]]);
-  list.serverGroupList = [group(1, "app-1", a, t), group(2, "app-2", b, [])];
-  list.serverGroupMap = new Map(list.serverGroupList.map((g) => [String(g.id), g]));
-  list.serverList = [...a, ...b];
-  list.testServerList = t;
-}
+/** Groups 1 (1001, 1002 and the test server 900001) and 2 (1003). */
+const twoGroups = () => [
+  group(1, "app-1", [server(1001, 1, "一服"), server(1002, 1, "二服")], [server(900001, 1, "测试服一")]),
+  group(2, "app-2", [server(1003, 2, "三服")], []),
+];
 
 /** Recent entries 1002 (listed), 1901 (merged into 1001), 1902 (into an unlisted one), 1903 (not merged), 1904 (merged, no id). */
 const RECENT_IDS = [1002, 1901, 1902, 1903, 1904];
-
-async function writeRecent(ids: number[]): Promise<void> {
-  const entries = ids.map(
-    (id) => `<server Id="${id}" AreaId="${id - 1000}" ServerName="s${id}" GroupId="1"/>`,
-  );
-  await files.writeText(
-    GlobalDef.writablePath + RECENT_LOGIN_FILE,
-    `<root desc="最近登录列表" ver="1"><agent Id="${AGENT}">${entries.join("")}</agent></root>`,
-  );
-}
 
 let device: TestDevice;
 let backend: DemoBackend;
@@ -112,7 +92,7 @@ beforeEach(async () => {
   backend = new DemoBackend();
   addMergedServers(backend, { merges: MERGES });
   await backend.start();
-  setCatalogue();
+  setCatalogue(twoGroups());
   await writeRecent(RECENT_IDS);
   ui = new FakeUi();
   logs = [];

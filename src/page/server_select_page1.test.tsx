@@ -1,10 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetProcessState } from "../platform/process_state";
-import { DemoBackend } from "../../demo/backend";
-import { addMergedServers } from "../../demo/merged_servers";
-import { startTestDevice, type TestDevice } from "../../host/test_device";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { RECENT_LOGIN_FILE, RecentLogin } from "../model/recent_login";
@@ -15,7 +11,15 @@ import { mountState } from "../ui/screen_state";
 import { UiRoot } from "../ui/ui_root";
 import { AGENT_LIST_ROUTE } from "../util/routes";
 import { MSG_SELECT_SERVER, MSG_SERVER_MERGED } from "./server_select_base";
-import { AGENT, describeDialog, group, pressStart, server, setCatalogue } from "./server_select_fixture";
+import {
+  AGENT,
+  describeDialog,
+  group,
+  pressStart,
+  server,
+  setCatalogue,
+  useSelectFixture,
+} from "./server_select_fixture";
 import { ServerListPageHelper } from "./server_select_page_helper";
 import {
   BACK_LABEL,
@@ -42,29 +46,11 @@ async function writeRecent(entries: [number, string][]): Promise<void> {
   );
 }
 
-let device: TestDevice;
-let backend: DemoBackend;
-let logs: string[];
+const fx = useSelectFixture();
 
-beforeEach(async () => {
-  resetProcessState();
-  device = startTestDevice();
-  GlobalDef.writablePath = device.native.dirs.documents;
-  GlobalDef.chosenServerID = 0;
+beforeEach(() => {
   GlobalDef.zelkAppId = "earlier";
-  backend = new DemoBackend();
-  addMergedServers(backend, { merges: new Map() });
-  await backend.start();
   setCatalogue(twoGroups());
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  cleanup();
-  await backend.close();
-  device.dispose();
 });
 
 describe("the style 1 state", () => {
@@ -72,7 +58,7 @@ describe("the style 1 state", () => {
 
   async function mount(): Promise<_ServerSelectPageState> {
     ui = new FakeUi();
-    const pageHelper = new ServerListPageHelper({ baseUrl: backend.url });
+    const pageHelper = new ServerListPageHelper({ baseUrl: fx.backend.url });
     const { state } = mountState(new _ServerSelectPageState({ pageHelper }), ui);
     await ui.until(() => state.recentLoaded && state.os !== null);
     return state;
@@ -120,7 +106,7 @@ describe("the style 1 state", () => {
     state.serverIdx = -1;
     state.recentIdx = -1;
     expect(await start(state)).toEqual([`alert: ${MSG_SELECT_SERVER}`]);
-    expect(logs.filter((l) => l === "0")).toEqual([]);
+    expect(fx.logs.filter((l) => l === "0")).toEqual([]);
   });
 
   it("selects no row after a merged-away entry is removed, so the next entry is not started unasked", async () => {

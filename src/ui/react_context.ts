@@ -16,13 +16,6 @@ export const ScreenSizeReactContext = createContext<ScreenSize>({
   height: DESIGN_HEIGHT,
 });
 
-/** The navigator and dialogs of the view being drawn. */
-export function useUiContext(): UiContext {
-  const ui = useContext(UiReactContext);
-  if (!ui) throw new Error("no UiContext: draw the view inside UiRoot or UiProvider");
-  return ui;
-}
-
 /**
  * Draws the calling view again when the screen size changes, so that its sizes in design
  * units follow the window. Screens with a state object get this from useScreenState.

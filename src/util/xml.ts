@@ -48,10 +48,6 @@ export function parseXml(text: string): XmlDocument {
   return doc as unknown as XmlDocument;
 }
 
-export function rootElement(doc: XmlDocument): XmlElement {
-  return doc.documentElement;
-}
-
 /** Direct child elements, optionally of one name. */
 export function childElements(parent: XmlElement | XmlDocument, name?: string): XmlElement[] {
   const out: XmlElement[] = [];

@@ -26,7 +26,7 @@ import { PREF_PROTOCOL_AGREED } from "../protocol_widget";
 import type { PrefsStore } from "../server_select_base";
 import { KVTextButton } from "./kv_text_button";
 import { DIALOG_BUTTON_PRESSED, NewVersionDialog } from "./new_version_dialog";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 export const TAB_NOTICE = "版本公告";
 export const TAB_ZONE_PLAN = "开合区计划";

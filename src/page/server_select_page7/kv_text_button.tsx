@@ -3,7 +3,7 @@ import { log } from "../../platform/log";
 import { KVUtil } from "../../util/utils";
 import type { TextStyle } from "../../ui/text_style";
 import { useWidgetState, WidgetState } from "../../ui/widget_state";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 export const DEFAULT_BUTTON_IMAGE = "page7_dialog_btn_bg";
 

@@ -8,7 +8,7 @@ import { KVColors } from "../../util/kv_colors";
 import { Marquee } from "../../util/marquee";
 import { KVUtil } from "../../util/utils";
 import { Page7CellState, pressHandlers } from "./page7_items_common";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 export const EMPTY_SERVER_TEXT = "请选择一个区服";
 // The selected look takes the image named without "select", the normal one the other.

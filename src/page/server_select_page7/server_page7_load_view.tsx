@@ -17,7 +17,7 @@ import { KVUtil } from "../../util/utils";
 import { OEMServerList } from "../../model/oem_server_list";
 import { clampFraction, ProgressImageClipper } from "../update_progress";
 import { NewVersionDialog } from "./new_version_dialog";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 export enum LoadViewStyle {
   newVersion = 0,

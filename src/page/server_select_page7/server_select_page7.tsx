@@ -14,7 +14,7 @@ import { Page7GroupItem } from "./page7_group_item";
 import { Page7ServerItem } from "./page7_server_item";
 import { SelectServerDialog } from "./select_sever_dialog";
 import { _ServerSelectPage7State, type ServerSelectPage7Options } from "./server_select_page7_state";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 export const SCREEN_BG = "server_select_page7_bg";
 export const GROUP_LIST_TOP = "group_list_top";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KVIconButton } from "./kv_icon_button";
 import { DEFAULT_BUTTON_IMAGE, KVTextButton } from "./kv_text_button";
 import { CANCEL_LABEL, CONFIRM_LABEL, NEW_VERSION_CONTENT, NewVersionDialog } from "./new_version_dialog";
-import { TextStroke } from "./text_stroke";
+import { TextStroke } from "../../util/text_stroke";
 
 beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => {}));
 afterEach(() => {
