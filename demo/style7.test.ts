@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generateDemoContent } from "./content";
+import { generateDemoContent, STYLE7_LOGO_PATH, STYLE7_LONG_NAMES } from "./content";
 import { startDemo, type Demo } from "./demo";
 import { buildCatalogueXml } from "./oem_server_list";
-import { STYLE7_LOGO_PATH, STYLE7_LONG_NAMES } from "./style7";
 
 let demo: Demo;
 beforeAll(async () => {
