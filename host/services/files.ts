@@ -63,7 +63,8 @@ function realLocation(path: string, links = 0): string | null {
     }
     if (entry) {
       try {
-        return join(realpathSync(head), ...rest.reverse());
+        // One system call, where the script version looks at each folder on the way.
+        return join(realpathSync.native(head), ...rest.reverse());
       } catch {
         // A link that leads nowhere yet: followed below.
       }

@@ -172,6 +172,17 @@ export function httpHandlers(
   digests = new DigestCache(),
 ): ChannelHandlers<typeof Channel.http> {
   const parts = new PartFiles();
+  /** Folders made for downloads: made once, made again only when a write finds one gone. */
+  const made = new Set<string>();
+  const inFolder = async <T>(path: string, create: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await create();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      mkdirSync(dirname(path), { recursive: true });
+      return await create();
+    }
+  };
   /** Running downloads by progress id, so that the launcher can cancel one. */
   const running = new Map<number, AbortController>();
 
@@ -217,7 +228,11 @@ export function httpHandlers(
     };
     try {
       // The device's own files fail as such (io), before anything is fetched.
-      mkdirSync(dirname(target), { recursive: true });
+      const folder = dirname(target);
+      if (!made.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        made.add(folder);
+      }
       temp = parts.claim(target);
       const deadlineSignal = deadline(total);
       const res = await request(url, {
@@ -271,7 +286,7 @@ export function httpHandlers(
       } else {
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
-        const file = (sink = await DownloadSink.open(temp, session, expected));
+        const file = (sink = await inFolder(temp, () => DownloadSink.open(temp!, session, expected)));
         // Chunk by chunk as they arrive; the body pauses while the file has no room.
         res.body.on("data", (chunk: Buffer) => {
           if (!taken(chunk)) return;
@@ -303,7 +318,7 @@ export function httpHandlers(
         if (!whole) await rm(temp, { force: true });
         return { status: res.statusCode, bytes: received, md5, check };
       }
-      if (whole) writeFileSync(temp, whole);
+      if (whole) await inFolder(temp, () => writeFileSync(temp!, whole));
       if (listed) placeChecked(temp, target);
       else renameSync(temp, target);
       if (md5 !== "") digests.remember(target, md5);

@@ -284,6 +284,17 @@ describe("platform/http downloadChecked", () => {
     if (check === "ok") expect(await files.md5(target)).toBe(BIG_MD5);
   });
 
+  it("places files in a folder that went away after an earlier download into it", async () => {
+    device = startTestDevice();
+    const dir = join(device.native.dirs.documents, "res", "a");
+    const listed = { size: BIG.length, md5: BIG_MD5 };
+    await http.downloadChecked(`${server.url}/big`, join(dir, "one"), listed);
+    rmSync(join(device.native.dirs.documents, "res"), { recursive: true });
+    const result = await http.downloadChecked(`${server.url}/big`, join(dir, "two"), listed);
+    expect(result.check).toBe("ok");
+    expect(readFileSync(join(dir, "two")).equals(BIG)).toBe(true);
+  });
+
   it("fails a transfer as download does, and a target that is a folder as the files channel does", async () => {
     device = startTestDevice();
     const dir = device.native.dirs.documents;

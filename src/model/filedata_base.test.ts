@@ -204,6 +204,12 @@ describe("BaseFileData with files", () => {
       "/a,1,A1,0\r\n/b,22,B2,9\r\n/c,3,C1,0\r\n/n,7,N1,4\r\n\r\n",
     );
     expect(set.downloadCompleteList).toEqual([]);
+    // The next batch builds on the record as written, with a path seen twice in it.
+    set.downloadCompleteList = [entry("/n", 8, "N2", 4), entry("/m", 1, "M1", 0), entry("/m", 2, "M2", 0)];
+    await set.savePartialDownloadedList();
+    expect(readFileSync(`${w}/Resource3D/full.txt`, "latin1")).toBe(
+      "/a,1,A1,0\r\n/b,22,B2,9\r\n/c,3,C1,0\r\n/n,8,N2,4\r\n/m,2,M2,0\r\n\r\n",
+    );
   });
 
   it("creates the resume record with its folders and leaves it alone when nothing completed", async () => {

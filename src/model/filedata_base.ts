@@ -269,6 +269,15 @@ export abstract class BaseFileData {
   protected readonly keepsRecord: boolean = true;
   private recordWrite: Promise<void> = Promise.resolve();
   private recordTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The local list as the last record write left it, so that the next one need not read
+   * it back; dropped when the download list is built again or a write fails.
+   */
+  private record: {
+    file: string;
+    entries: FileDetailInfo[];
+    firstAt: Map<string, number>;
+  } | null = null;
 
   /** Empties the lists and sets `localListPath`. */
   abstract init(): void;
@@ -297,6 +306,7 @@ export abstract class BaseFileData {
   set diffList(list: FileDetailInfo[] | null) {
     this.list = list;
     this.headIndex = 0;
+    this.record = null;
   }
 
   /** The local list's device path. */
@@ -387,26 +397,33 @@ export abstract class BaseFileData {
     if (verified.length === 0) return;
     const taken = this.downloadCompleteList;
     this.downloadCompleteList = [];
+    const file = this.localListFile;
     try {
-      const file = this.localListFile;
-      const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
-      let written: FileDetailInfo[];
-      if (local.length === 0) {
-        written = verified;
-      } else {
-        const done = new Map<string, FileDetailInfo>();
-        for (const e of verified) done.set(e.path, e);
-        for (const e of local) {
-          const d = done.get(e.path);
-          if (!d) continue;
-          e.md5 = d.md5;
-          e.size = d.size;
-          e.column4 = d.column4;
-          done.delete(e.path);
-        }
-        written = [...local, ...done.values()];
+      let record = this.record?.file === file ? this.record : null;
+      this.record = null;
+      if (!record) {
+        const local = (await files.exists(file)) ? await this.getFileListWithFile(file) : [];
+        record = { file, entries: local, firstAt: new Map() };
+        local.forEach((e, i) => {
+          if (!record!.firstAt.has(e.path)) record!.firstAt.set(e.path, i);
+        });
       }
-      await files.writeBytes(file, latin1Encode(formatFileList(written)));
+      const { entries, firstAt } = record;
+      // A path already listed takes the new size and MD5 in its place; a new one goes last.
+      for (const v of verified) {
+        const at = firstAt.get(v.path);
+        if (at === undefined) {
+          firstAt.set(v.path, entries.length);
+          entries.push(new FileDetailInfo(v.path, v.size, v.md5, v.column4));
+        } else {
+          const e = entries[at]!;
+          e.md5 = v.md5;
+          e.size = v.size;
+          e.column4 = v.column4;
+        }
+      }
+      await files.writeBytes(file, latin1Encode(formatFileList(entries)));
+      this.record = record;
     } catch (e) {
       this.downloadCompleteList = [...taken, ...this.downloadCompleteList];
       throw e;
