@@ -586,8 +586,8 @@ export const ART: Record<string, () => Canvas> = {
   page7_dialog_highlight_btn_bg: () => goldButton(236, 96, true),
   // Panels of the information dialogs, the progress dialog and the catalogue screens.
   kv_image_001: () => paper(600, 1000),
-  kv_image_019: () =>
-    panel(800, 200, 24, [40, 30, 20, 230], [60, 48, 36, 230], [30, 22, 16, 230], [255, 255, 255, 40]),
+  // The progress dialog draws its text in the default dark colour: a light board.
+  kv_image_019: () => paper(800, 200),
   kv_image_054: () => paper(1800, 1040),
   // The information panels draw white text: a dark board, not paper.
   kv_image_055: () => panel(700, 500, 28, WOOD, [70, 48, 30, 245], [46, 30, 18, 245], [255, 255, 255, 40], 8),
