@@ -2,7 +2,7 @@
 // the host simulator's WebSocket, with the page's fetch and a streaming XML parse beside
 // them. The benchmarks call window.bench through Playwright.
 import { SaxesParser } from "saxes";
-import { OEMServerList, warmDecipherWorker } from "../src/model/oem_server_list";
+import { OEMServerList } from "../src/model/oem_server_list";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { get } from "../src/platform/http";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
@@ -17,8 +17,6 @@ export interface CatalogueTimes {
   parse: number;
   decipher: number;
   xmlParse: number;
-  /** The same step again, deciphered on the page alone (no worker started). */
-  onThePage: number;
   /** A streaming parse of the same deciphered text that only counts elements. */
   streaming: number;
   servers: number;
@@ -43,25 +41,11 @@ const bench = {
   },
 
   /** Fetches the catalogue as the launcher does, then times its parse once, cold. */
-  /**
-   * Fetches the catalogue as the launcher does and times its parse once, cold, and once
-   * deciphered on the page alone, in the order asked (the second has the first's warm code).
-   */
-  async catalogue(url: string, pageFirst: boolean): Promise<CatalogueTimes> {
+  async catalogue(url: string): Promise<CatalogueTimes> {
     const list = OEMServerList.instance;
-    const header: [string, string][] = [["KVFlag", await list._getHttpHead()]];
-    const parseOnce = async (withWorker: boolean) => {
-      // As the launcher does, the worker that deciphers starts while the reply is on its way.
-      if (withWorker) warmDecipherWorker();
-      const res = await get(url, { headers: header });
-      const [ms, ok] = await time(() => list._parseXml(res.body, false));
-      if (!ok) throw new Error("the catalogue did not parse");
-      return [ms, res.body] as const;
-    };
-    const [first, body] = await parseOnce(!pageFirst);
-    const [second] = await parseOnce(pageFirst);
-    const [parse, onThePage] = pageFirst ? [second, first] : [first, second];
-    const res = { body };
+    const res = await get(url, { headers: [["KVFlag", await list._getHttpHead()]] });
+    const [parse, ok] = await time(() => list._parseXml(res.body, false));
+    if (!ok) throw new Error("the catalogue did not parse");
     const [decipher, plain] = await time(() => list._decryptOemServerList(res.body));
     const [xmlParse] = await time(() => readCatalogue(plain));
     const [streaming, elements] = await time(() => {
@@ -77,7 +61,6 @@ const bench = {
       parse,
       decipher,
       xmlParse,
-      onThePage,
       streaming,
       servers: list.serverList.length,
     };

@@ -155,7 +155,7 @@ const DEMO_KVFLAG = bytesToBase64(
 const benchOf = (page: Page) => page.waitForFunction(() => "bench" in window).then(() => page);
 
 /** One cold start on a fresh device: home to chooser and its long tasks, then the parse alone. */
-async function chromiumOnce(lab: Lab, size: number, pageFirst: boolean): Promise<Omit<ChromiumRow, "size">> {
+async function chromiumOnce(lab: Lab, size: number): Promise<Omit<ChromiumRow, "size">> {
   const run = await lab.startRun({ platform: "ios", demo: { servers: size } });
   try {
     const url = run.backend.url + OEM_LIST_PATHS[0];
@@ -180,10 +180,7 @@ async function chromiumOnce(lab: Lab, size: number, pageFirst: boolean): Promise
     await page.goto(simulatorPage(run, BENCH_PAGE_PATH));
     const parse = await (
       await benchOf(page)
-    ).evaluate(([u, f]) => (window as unknown as { bench: Bench }).bench.catalogue(u, f), [
-      url,
-      pageFirst,
-    ] as const);
+    ).evaluate((u) => (window as unknown as { bench: Bench }).bench.catalogue(u), url);
     if (parse.servers !== size) throw new Error(`the page parsed ${parse.servers} of ${size} servers`);
     return {
       parse,
@@ -197,8 +194,7 @@ async function chromiumOnce(lab: Lab, size: number, pageFirst: boolean): Promise
 
 async function chromiumCatalogue(lab: Lab, size: number): Promise<ChromiumRow> {
   const samples: Omit<ChromiumRow, "size">[] = [];
-  // The parse on the page alone comes second in even runs, first in odd ones.
-  for (let r = 0; r < runs; r++) samples.push(await chromiumOnce(lab, size, r % 2 === 1));
+  for (let r = 0; r < runs; r++) samples.push(await chromiumOnce(lab, size));
   const mid = (f: (s: Omit<ChromiumRow, "size">) => number) => median(samples.map(f));
   return {
     size,
@@ -208,7 +204,6 @@ async function chromiumCatalogue(lab: Lab, size: number): Promise<ChromiumRow> {
       parse: mid((s) => s.parse.parse),
       decipher: mid((s) => s.parse.decipher),
       xmlParse: mid((s) => s.parse.xmlParse),
-      onThePage: mid((s) => s.parse.onThePage),
       streaming: mid((s) => s.parse.streaming),
     },
     homeToChooser: mid((s) => s.homeToChooser),
@@ -275,7 +270,6 @@ await withCleanup(
       console.log(line("decipher, parse, fill and order", p.parse, [["streaming parse", p.streaming]]));
       console.log(line("  of which decipher", p.decipher));
       console.log(line("  of which XML parse", p.xmlParse));
-      console.log(line("the same, deciphered on the page alone", p.onThePage, [["the step", p.parse]]));
       console.log(line("home screen → chooser (first frames)", row.homeToChooser));
       console.log(line("longest task on the way (0: none over 50 ms)", row.longestTask));
     }

@@ -26,14 +26,7 @@ import {
   PARSE_ERROR_PREFIX,
   PREF_KV_UUID,
   USER_AGENT,
-  warmDecipherWorker,
 } from "./oem_server_list";
-import {
-  decipheredTexts,
-  wholeCharacters,
-  type DecipherReply,
-  type DecipherRequest,
-} from "./oem_server_list_decipher";
 import { ServerState, type ServerGroup } from "./server";
 
 const FIXED_UUID = "{3F2504E0-4F89-41D3-9A0C-0305E82C3301}";
@@ -683,19 +676,19 @@ describe("_parseXml", () => {
   });
 });
 
-// Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
-const big = doc(
-  `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
-    Array.from(
-      { length: 40_000 },
-      (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
-    ).join("") +
-    `</serverlistv2>`,
-);
-const encipher = (bytes: Uint8Array) =>
-  "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
-
 describe("a large catalogue", () => {
+  // Names of three bytes in UTF-8 and two in GBK fall across every piece's edge.
+  const big = doc(
+    `<groups><g id="1"><name>甲</name></g></groups><serverlistv2>` +
+      Array.from(
+        { length: 40_000 },
+        (_, i) => `<server realareaid="${i}" groupid="1">电信${i}区</server>`,
+      ).join("") +
+      `</serverlistv2>`,
+  );
+  const encipher = (bytes: Uint8Array) =>
+    "QZR1" + Buffer.from(new RC4(settings.oemRc4Key).decodeBytesToBytes(bytes)).toString("base64");
+
   it.each([
     ["enciphered UTF-8", () => encipher(utf8Encode(big))],
     ["enciphered GBK", () => encipher(gbkEncode(big))],
@@ -717,146 +710,6 @@ describe("a large catalogue", () => {
     expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
     expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
     expect(list.serverList).toHaveLength(0);
-  });
-});
-
-describe("a large catalogue deciphered by a worker", () => {
-  /** Ready at once (0) or once the page deciphered that many pieces; null: it fails to load. */
-  type Start = number | null | "never";
-
-  /** Runs the worker's code in this thread, answering as a worker does. */
-  class FakeWorker {
-    static made: FakeWorker[] = [];
-    static start: Start = 0;
-    onmessage: ((e: { data: DecipherReply }) => void) | null = null;
-    onerror: ((e: { preventDefault(): void }) => void) | null = null;
-    requests = 0;
-    saidReady = false;
-    ended = false;
-    constructor() {
-      FakeWorker.made.push(this);
-      const start = FakeWorker.start;
-      const ready = () => setTimeout(() => (this.saidReady = this.say({ ready: true })), 0);
-      if (start === null) setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
-      else if (start === 0) ready();
-      else if (start !== "never") {
-        const original = RC4.prototype.decodeBytesToBytes;
-        let pieces = 0;
-        vi.spyOn(RC4.prototype, "decodeBytesToBytes").mockImplementation(function (this: RC4, bytes) {
-          if (++pieces === start) ready();
-          return original.call(this, bytes);
-        });
-      }
-    }
-    private say(data: DecipherReply): boolean {
-      if (this.ended) return false;
-      this.onmessage?.({ data });
-      return true;
-    }
-    postMessage(request: DecipherRequest) {
-      vi.restoreAllMocks();
-      this.requests++;
-      const answers: DecipherReply[] = [];
-      try {
-        for (const text of decipheredTexts({ ...request, body: new Uint8Array(request.body) }))
-          answers.push({ text });
-        answers.push({ end: true });
-      } catch (err) {
-        answers.push({ failed: String(err) });
-      }
-      for (const data of answers) setTimeout(() => this.say(data), 0);
-    }
-    terminate() {
-      this.ended = true;
-    }
-  }
-
-  beforeEach(() => {
-    FakeWorker.made = [];
-    vi.stubGlobal("Worker", FakeWorker);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-  });
-
-  /** Starts the spare worker; one that is ready at once has said so before the read. */
-  async function warm(start: Start) {
-    FakeWorker.start = start;
-    warmDecipherWorker();
-    if (start === 0) await vi.waitFor(() => expect(FakeWorker.made[0]!.saidReady).toBe(true));
-  }
-
-  it.each<[string, Start, (text: string) => Uint8Array, number]>([
-    ["UTF-8, the worker ready at once", 0, utf8Encode, 1],
-    ["UTF-8, the worker ready after the page read a piece", 1, utf8Encode, 1],
-    ["UTF-8, the worker never ready", "never", utf8Encode, 0],
-    ["UTF-8, the worker failing to load", null, utf8Encode, 0],
-    ["GBK, the worker ready at once", 0, gbkEncode, 0],
-    // The page finds the text is not UTF-8 before the worker is ready.
-    ["GBK, the worker ready after the page read a piece", 1, gbkEncode, 0],
-  ])("reads every name of an enciphered %s", async (_name, ready, encode, requests) => {
-    const catalogue = start();
-    await warm(ready);
-    expect(await catalogue._parseXml(encipher(encode(big)), false)).toBe(true);
-    expect(catalogue.serverList).toHaveLength(40_000);
-    expect(catalogue.serverList.every((s, i) => s.serverName === `电信${i}区`)).toBe(true);
-    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[requests, true]]);
-  });
-
-  it("reads a GBK text as GBK when only the worker finds it is not UTF-8", async () => {
-    const list = start();
-    await warm(0);
-    const servers = Array.from(
-      { length: 30_000 },
-      (_, i) => `<server realareaid="${i}" groupid="1">s${i}</server>`,
-    );
-    const late = doc(
-      `<serverlistv2>${servers.join("")}</serverlistv2><groups><g id="1"><name>甲</name></g></groups>`,
-    );
-    expect(await list._parseXml(encipher(gbkEncode(late)), false)).toBe(true);
-    expect(list.serverGroupList.map((g) => [g.name, g.servers?.length])).toEqual([["甲", 30_000]]);
-    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
-  });
-
-  it("stops at a malformed end, naming where, and leaves the catalogue as it was", async () => {
-    const list = start();
-    await warm(1);
-    expect(await list._parseXml(encipher(utf8Encode(big.replace(/<\/list>$/, "</lis>"))), true)).toBe(false);
-    expect(ErrorInfo.instance.detail).toMatch(new RegExp(`^${PARSE_ERROR_PREFIX}XmlParseError: \\d+:\\d+: `));
-    expect(list.serverList).toHaveLength(0);
-    expect(FakeWorker.made.map((w) => [w.requests, w.ended])).toEqual([[1, true]]);
-  });
-
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])("goes on from where the page stopped, %i bytes in", (cut) => {
-    const text = "a甲é𠀀乙b".repeat(2);
-    const plain = utf8Encode(text);
-    // The page deciphered `cut` bytes: its keystream stands there.
-    const cipher = new RC4(settings.oemRc4Key);
-    cipher.decodeBytesToBytes(new Uint8Array(cut));
-    const head = plain.subarray(0, cut);
-    const whole = wholeCharacters(head);
-    const rest = new RC4(settings.oemRc4Key).decodeBytesToBytes(plain).subarray(cut);
-    const request = {
-      key: settings.oemRc4Key,
-      state: cipher.snapshot(),
-      carry: head.slice(whole),
-      pieceBytes: 3,
-    };
-    const tail = [...decipheredTexts({ ...request, body: rest })];
-    expect(new TextDecoder().decode(head.subarray(0, whole)) + tail.join("")).toBe(text);
-  });
-
-  it("throws on plain bytes that are not UTF-8", () => {
-    const bytes = new RC4(settings.oemRc4Key).decodeBytesToBytes(gbkEncode("甲乙丙丁"));
-    const cipher = new RC4(settings.oemRc4Key);
-    const request = {
-      key: settings.oemRc4Key,
-      state: cipher.snapshot(),
-      carry: new Uint8Array(0),
-      pieceBytes: 3,
-    };
-    expect(() => [...decipheredTexts({ ...request, body: bytes })]).toThrow();
   });
 });
 

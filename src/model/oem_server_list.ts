@@ -24,7 +24,6 @@ import { AgentConfig } from "./agent_config";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
-import { wholeCharacters, type DecipherReply, type DecipherRequest } from "./oem_server_list_decipher";
 import {
   attrOf,
   CatalogueReader,
@@ -146,134 +145,6 @@ async function readPieces(
   return read;
 }
 
-/** A worker that deciphers, and what it said so far. */
-interface DecipherWorker {
-  worker: Worker;
-  ready: boolean;
-  broken: boolean;
-}
-
-/** A worker that deciphers, listened to from its start; null where the page can start none. */
-function startDecipherWorker(): DecipherWorker | null {
-  if (typeof Worker === "undefined") return null;
-  try {
-    const worker = new Worker(new URL("./oem_server_list_worker.ts", import.meta.url), { type: "module" });
-    const started: DecipherWorker = { worker, ready: false, broken: false };
-    worker.onmessage = (e: MessageEvent<DecipherReply>) => void (started.ready ||= "ready" in e.data);
-    worker.onerror = (e) => {
-      e.preventDefault();
-      started.broken = true;
-    };
-    return started;
-  } catch {
-    return null;
-  }
-}
-
-/** A worker started ahead, while the reply is on its way: a worker takes a while to start. */
-let spareWorker: DecipherWorker | null = null;
-
-export function warmDecipherWorker(): void {
-  spareWorker ??= startDecipherWorker();
-}
-
-/** The spare worker, taken: each read has a worker of its own and ends it. */
-function decipherWorker(): DecipherWorker | null {
-  const worker = spareWorker;
-  spareWorker = null;
-  return worker;
-}
-
-onProcessReset(() => {
-  spareWorker?.worker.terminate();
-  spareWorker = null;
-});
-
-/**
- * Reads an enciphered UTF-8 document, each piece as it is deciphered: by the page until the
- * spare worker is ready, then by the worker, handed where the keystream stands and the rest.
- * Null when no worker was started: the caller then reads it on the page's thread. A text
- * that is not UTF-8 throws as on the page.
- */
-async function readInWorker(body: Uint8Array, key: string): Promise<ReadCatalogue | null> {
-  if (body.length <= PIECE_BYTES) return null;
-  const started = decipherWorker();
-  if (started === null) return null;
-  const { worker } = started;
-  const texts: string[] = [];
-  let { ready, broken } = started;
-  let ended = false;
-  let failure: string | null = null;
-  let wake: (() => void) | null = null;
-  worker.onmessage = (e: MessageEvent<DecipherReply>) => {
-    const reply = e.data;
-    if ("ready" in reply) ready = true;
-    else if ("text" in reply) texts.push(reply.text);
-    else if ("failed" in reply) failure = reply.failed;
-    else ended = true;
-    wake?.();
-  };
-  worker.onerror = (e) => {
-    e.preventDefault();
-    broken = true;
-    wake?.();
-  };
-  try {
-    const reader = new CatalogueReader();
-    const cipher = new RC4(key);
-    const decoder = new TextDecoder("utf-8", { fatal: true });
-    let carry = new Uint8Array(0);
-    let at = 0;
-    // The page deciphers and reads the first piece, and more until the worker is ready
-    // (all of them when it broke); then the worker takes the rest, deciphering while the
-    // page reads the piece in hand.
-    let handed = false;
-    while (!handed) {
-      if (at >= body.length) {
-        reader.write(decoder.decode(carry));
-        return reader.end();
-      }
-      const plain = cipher.decodeBytesToBytes(body.subarray(at, at + PIECE_BYTES));
-      const whole = wholeCharacters(plain);
-      const text =
-        decoder.decode(carry, { stream: true }) + decoder.decode(plain.subarray(0, whole), { stream: true });
-      carry = plain.slice(whole);
-      at += PIECE_BYTES;
-      if (ready && !broken && at < body.length) {
-        const rest = body.slice(at);
-        const request: DecipherRequest = {
-          key,
-          state: cipher.snapshot(),
-          body: rest.buffer,
-          carry,
-          pieceBytes: PIECE_BYTES,
-        };
-        worker.postMessage(request, [rest.buffer]);
-        handed = true;
-      }
-      reader.write(text);
-      await nextTurn();
-    }
-    for (;;) {
-      if (texts.length > 0) {
-        reader.write(texts.shift()!);
-        await nextTurn();
-      } else if (broken) {
-        return null;
-      } else if (failure !== null) {
-        throw new Error(failure);
-      } else if (ended) {
-        return reader.end();
-      } else {
-        await new Promise<void>((done) => (wake = done));
-        wake = null;
-      }
-    }
-  } finally {
-    worker.terminate();
-  }
-}
-
 /** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
 function decodedText(el: Attributes, name: string): string {
   const raw = attrOf(el, name);
@@ -345,7 +216,6 @@ export class OEMServerList {
     try {
       if (AgentConfig.instance.useDomain) address += DOMAIN_QUERY;
       log(address);
-      warmDecipherWorker();
       const headers: [string, string][] = [];
       headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
@@ -458,7 +328,7 @@ export class OEMServerList {
     if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
     const body = cipherText(reply);
     try {
-      return (await readInWorker(body, this.key)) ?? (await readPieces(body, "utf-8", new RC4(this.key)));
+      return await readPieces(body, "utf-8", new RC4(this.key));
     } catch (e) {
       // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
       if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;

@@ -1,11 +1,5 @@
 import { utf8Encode } from "./text";
 
-export interface RC4State {
-  box: Uint8Array;
-  i: number;
-  j: number;
-}
-
 /** Key scheduling and keystream of the published RC4 algorithm, no bytes dropped. */
 export class RC4 {
   private readonly _box: Uint8Array;
@@ -18,19 +12,6 @@ export class RC4 {
       if (key.charCodeAt(n) > 255) throw new RangeError("the RC4 key must hold only characters below 256");
     }
     this._box = this._makeBox();
-  }
-
-  /** Where the keystream stands, to go on from there in another instance. */
-  snapshot(): RC4State {
-    return { box: this._box.slice(), i: this.i, j: this.j };
-  }
-
-  /** Goes on from where another instance of the same key stood. */
-  resume(state: RC4State): this {
-    this._box.set(state.box);
-    this.i = state.i;
-    this.j = state.j;
-    return this;
   }
 
   /** The text's UTF-8 bytes, enciphered. */
