@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync, type Stats } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
@@ -151,6 +151,20 @@ function placeChecked(temp: string, target: string): void {
 }
 
 /**
+ * Writes a held body into a new file in one go; answers the file's status, which the
+ * rename onto the target keeps.
+ */
+function writeWhole(path: string, bytes: Uint8Array): Stats {
+  const fd = openSync(path, "w");
+  try {
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    return fstatSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Writes a 2xx reply's body whole where the GET was told to keep it. A failure to write
  * does not fail the GET: the answer says the body was not kept.
  */
@@ -174,13 +188,17 @@ export function httpHandlers(
   const parts = new PartFiles();
   /** Folders made for downloads: made once, made again only when a write finds one gone. */
   const made = new Set<string>();
-  const inFolder = async <T>(path: string, create: () => T | Promise<T>): Promise<T> => {
-    try {
-      return await create();
-    } catch (e) {
+  const inFolder = <T>(path: string, create: () => T): T => {
+    const again = (e: unknown): T => {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
       mkdirSync(dirname(path), { recursive: true });
-      return await create();
+      return create();
+    };
+    try {
+      const made = create();
+      return made instanceof Promise ? (made.catch(again) as T) : made;
+    } catch (e) {
+      return again(e);
     }
   };
   /** Running downloads by progress id, so that the launcher can cancel one. */
@@ -205,6 +223,18 @@ export function httpHandlers(
     const maxBytes = optionalNumber(a, "maxBytes");
     const stop = new AbortController();
     if (progressId !== undefined) running.set(progressId, stop);
+    // The deadline aborts the same controller as a cancel: one signal for the request.
+    let timedOut = false;
+    const timer =
+      total === undefined
+        ? null
+        : setTimeout(
+            () => {
+              timedOut = true;
+              stop.abort(new DOMException("the deadline passed", "TimeoutError"));
+            },
+            Math.min(total, MAX_TIMER_MS),
+          );
     let temp: string | null = null;
     let hash: Md5Session | null = null;
     let sink: DownloadSink | null = null;
@@ -234,7 +264,6 @@ export function httpHandlers(
         made.add(folder);
       }
       temp = parts.claim(target);
-      const deadlineSignal = deadline(total);
       const res = await request(url, {
         method: "GET",
         headers: headerList(a),
@@ -242,7 +271,7 @@ export function httpHandlers(
         headersTimeout: idleTimeout,
         bodyTimeout: idleTimeout,
         // A trickle that beats the idle time-out still ends at the deadline.
-        signal: deadlineSignal ? AbortSignal.any([deadlineSignal, stop.signal]) : stop.signal,
+        signal: stop.signal,
         // Larger chunks: fewer writes, progress events and hand-overs for large files.
         highWaterMark: 1 << 20,
       });
@@ -262,6 +291,11 @@ export function httpHandlers(
         tell(false);
         return true;
       };
+      // The deadline is for the transfer: once the body is in, it no longer runs.
+      const bodyEnd = async () => {
+        await finished(res.body);
+        if (timer !== null) clearTimeout(timer);
+      };
       const ended = () => {
         if (expected >= 0 && received !== expected) {
           throw new ServiceError(
@@ -279,7 +313,7 @@ export function httpHandlers(
         res.body.on("data", (chunk: Buffer) => {
           if (taken(chunk)) chunks.push(chunk);
         });
-        await finished(res.body);
+        await bodyEnd();
         ended();
         whole = Buffer.concat(chunks, received);
         md5 = createHash("md5").update(whole).digest("hex").toUpperCase();
@@ -303,7 +337,7 @@ export function httpHandlers(
             res.body.destroy(e as Error);
           }
         });
-        await finished(res.body);
+        await bodyEnd();
         sink = null;
         await file.finish();
         ended();
@@ -318,10 +352,10 @@ export function httpHandlers(
         if (!whole) await rm(temp, { force: true });
         return { status: res.statusCode, bytes: received, md5, check };
       }
-      if (whole) await inFolder(temp, () => writeFileSync(temp!, whole));
+      const written = whole ? inFolder(temp, () => writeWhole(temp!, whole)) : undefined;
       if (listed) placeChecked(temp, target);
       else renameSync(temp, target);
-      if (md5 !== "") digests.remember(target, md5);
+      if (md5 !== "") digests.remember(target, md5, written);
       return listed
         ? { status: res.statusCode, bytes: received, md5, check }
         : { status: res.statusCode, bytes: received };
@@ -331,11 +365,12 @@ export function httpHandlers(
       await sink?.abandon();
       hash?.drop();
       if (temp !== null) await rm(temp, { force: true });
-      if (stop.signal.aborted && !(e instanceof ServiceError)) {
+      if (stop.signal.aborted && !timedOut && !(e instanceof ServiceError)) {
         throw new ServiceError("cancelled", `the download was cancelled: ${url}`);
       }
       throw netError(e, url);
     } finally {
+      if (timer !== null) clearTimeout(timer);
       if (temp !== null) releaseTemp(temp);
       if (progressId !== undefined && running.get(progressId) === stop) running.delete(progressId);
     }
