@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync, type Stats } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, open, openSync, renameSync, writeSync, type Stats } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
@@ -150,12 +150,16 @@ function placeChecked(temp: string, target: string): void {
   }
 }
 
+/** Creates (or empties) a file for writing, off the event loop; answers its descriptor. */
+function openForWrite(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, "w", (e, fd) => (e ? reject(e) : resolve(fd))));
+}
+
 /**
- * Writes a held body into a new file in one go; answers the file's status, which the
- * rename onto the target keeps.
+ * Writes a held body into the new file open at `fd` in one go and closes it; answers the
+ * file's status, which the rename onto the target keeps.
  */
-function writeWhole(path: string, bytes: Uint8Array): Stats {
-  const fd = openSync(path, "w");
+function writeWhole(fd: number, bytes: Uint8Array): Stats {
   try {
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
     return fstatSync(fd);
@@ -236,6 +240,13 @@ export function httpHandlers(
             Math.min(total, MAX_TIMER_MS),
           );
     let temp: string | null = null;
+    /** A listed small body's temporary file, opened while the request travels. */
+    let early: Promise<number> | null = null;
+    const dropEarly = async () => {
+      const opening = early;
+      early = null;
+      if (opening) await opening.then(closeSync, () => {});
+    };
     let hash: Md5Session | null = null;
     let sink: DownloadSink | null = null;
     let body: Dispatcher.ResponseData["body"] | null = null;
@@ -264,6 +275,11 @@ export function httpHandlers(
         made.add(folder);
       }
       temp = parts.claim(target);
+      if (listed && listed.size >= 0 && listed.size < SMALL_BODY_BYTES) {
+        early = inFolder(temp, () => openForWrite(temp!));
+        // Its failure counts only once the reply came (below); until then it waits.
+        early.catch(() => {});
+      }
       const res = await request(url, {
         method: "GET",
         headers: headerList(a),
@@ -318,6 +334,7 @@ export function httpHandlers(
         whole = Buffer.concat(chunks, received);
         md5 = createHash("md5").update(whole).digest("hex").toUpperCase();
       } else {
+        await dropEarly();
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
         const file = (sink = await inFolder(temp, () => DownloadSink.open(temp!, session, expected)));
@@ -349,10 +366,16 @@ export function httpHandlers(
       tell(true);
       const check = !listed ? "ok" : received !== listed.size ? "size" : md5 !== listed.md5 ? "md5" : "ok";
       if (check !== "ok") {
-        if (!whole) await rm(temp, { force: true });
+        await dropEarly();
+        await rm(temp, { force: true });
         return { status: res.statusCode, bytes: received, md5, check };
       }
-      const written = whole ? inFolder(temp, () => writeWhole(temp!, whole)) : undefined;
+      let written: Stats | undefined;
+      if (whole) {
+        const opening = early;
+        early = null;
+        written = writeWhole((await opening) ?? inFolder(temp, () => openSync(temp!, "w")), whole);
+      }
       if (listed) placeChecked(temp, target);
       else renameSync(temp, target);
       if (md5 !== "") digests.remember(target, md5, written);
@@ -364,6 +387,7 @@ export function httpHandlers(
       if (body) discard(body);
       await sink?.abandon();
       hash?.drop();
+      await dropEarly();
       if (temp !== null) await rm(temp, { force: true });
       if (stop.signal.aborted && !timedOut && !(e instanceof ServiceError)) {
         throw new ServiceError("cancelled", `the download was cancelled: ${url}`);
