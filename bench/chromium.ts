@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { launchChromium, startRun, type Run } from "../e2e/browser";
 import type { ScriptedHost } from "../host/scripted_host";
 import { CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { buildLauncher, ROOT } from "../scripts/build";
+import { startChildServer, stopChildServer } from "./child_server";
 
 export type { Run };
 export { median, time } from "./timing";
@@ -26,12 +27,29 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-/** Builds the launcher and the benchmark page into a folder of their own and starts Chromium. */
-export async function openLab(): Promise<Lab> {
+/** Chromium started by a process of its own (bench/browser_server.ts) and connected to. */
+async function connectChromium(): Promise<{ browser: Browser; stop: () => Promise<void> }> {
+  const script = join(import.meta.dirname, "browser_server.ts");
+  const { process: child, info } = await startChildServer<{ wsEndpoint: string }>(script, []);
+  try {
+    return { browser: await chromium.connect(info.wsEndpoint), stop: () => stopChildServer(child) };
+  } catch (e) {
+    await stopChildServer(child);
+    throw e;
+  }
+}
+
+/**
+ * Builds the launcher and the benchmark page into a folder of their own and starts Chromium;
+ * with `driverApart` Chromium's driver runs in a process of its own (`connectChromium`).
+ */
+export async function openLab(options: { driverApart?: boolean } = {}): Promise<Lab> {
   const distDir = mkdtempSync(join(tmpdir(), "korvan-bench-dist-"));
   try {
     await buildLauncher(distDir, { bench: join(ROOT, "bench", "bridge_page.html") });
-    const browser = await launchChromium();
+    const { browser, stop } = options.driverApart
+      ? await connectChromium()
+      : { browser: await launchChromium(), stop: () => Promise.resolve() };
     const open = new Set<Run>();
     return {
       browser,
@@ -56,6 +74,7 @@ export async function openLab(): Promise<Lab> {
       close: async () => {
         for (const run of [...open]) await run.close();
         await browser.close().catch(() => {});
+        await stop();
         rmSync(distDir, { recursive: true, force: true });
       },
     };

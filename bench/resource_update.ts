@@ -123,6 +123,9 @@ async function headlessOnce(mirrors: Mirrors): Promise<number> {
   }
 }
 
+/** The page function the benchmark hears a failed game launch through. */
+const LAUNCH_FAILED_BINDING = "benchLaunchFailed";
+
 /**
  * The player's road on a fresh device in Chromium: the style 1 screen, a server, the
  * start button; answers the milliseconds from the press to "jumpToGame" at the simulator.
@@ -134,8 +137,24 @@ async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
       if (Object.hasOwn(mirrors.config, entry[0])) entry[1] = mirrors.config[entry[0] as keyof MirrorConfig];
     }
     const { page } = r;
+    // Only the failure line comes back to this process: a listener of every console line
+    // would put the driver's work on each file's line onto the simulator's thread.
+    let launchFailed: (text: string) => void = () => {};
+    await page.exposeFunction(LAUNCH_FAILED_BINDING, (text: string) => launchFailed(text));
+    await page.addInitScript(
+      ({ prefix, binding }) => {
+        const print = console.log.bind(console);
+        console.log = (...args: unknown[]) => {
+          print(...args);
+          const text = String(args[0]);
+          if (text.startsWith(prefix))
+            (window as unknown as Record<string, (t: string) => void>)[binding]!(text);
+        };
+      },
+      { prefix: LOG_LAUNCH_FAILED, binding: LAUNCH_FAILED_BINDING },
+    );
     const failed = new Promise<string>((resolve) => {
-      page.on("console", (m) => m.text().startsWith(LOG_LAUNCH_FAILED) && resolve(m.text()));
+      launchFailed = resolve;
       page
         .locator(".kv-alert")
         .waitFor({ timeout: UPDATE_LIMIT_MS })
@@ -240,7 +259,7 @@ function report(c: Case, r: Result): void {
 }
 
 async function main(): Promise<void> {
-  const lab = await openLab();
+  const lab = await openLab({ driverApart: true });
   await withCleanup(
     () => lab.close(),
     async () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type LaunchOptions, type Page } from "playwright-core";
 import type { DemoOptions } from "../demo/demo";
 import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
@@ -17,8 +17,13 @@ export function findChromium(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+/** How the tests and benchmarks start Chromium. */
+export function chromiumLaunchOptions(): LaunchOptions {
   const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
+  return {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !asRoot,
@@ -30,7 +35,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
 }
 
 export interface Run {
