@@ -26,7 +26,7 @@ import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
 import {
   attrOf,
-  CatalogueReader,
+  readCataloguePieces,
   type Attributes,
   type ReadCatalogue,
   type ReadElement,
@@ -125,21 +125,25 @@ function nextTurn(): Promise<void> {
   return scheduler?.yield ? scheduler.yield() : new Promise((done) => setTimeout(done, 0));
 }
 
-/** Deciphers (with a cipher), decodes and reads the document a piece at a time. */
+/**
+ * Deciphers (with a cipher) and decodes the document a piece at a time, then reads it: in
+ * one go when it keeps to the plain form, else with the full parser a piece at a time.
+ */
 async function readPieces(
   body: Uint8Array,
   encoding: "utf-8" | "gbk",
   cipher: RC4 | null,
 ): Promise<ReadCatalogue> {
   const decoder = new TextDecoder(encoding, { fatal: encoding === "utf-8" });
-  const reader = new CatalogueReader();
+  const texts: string[] = [];
   for (let at = 0; at < body.length; at += PIECE_BYTES) {
     if (at > 0) await nextTurn();
     const piece = body.subarray(at, at + PIECE_BYTES);
-    reader.write(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
+    texts.push(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
   }
-  reader.write(decoder.decode());
-  const read = reader.end();
+  texts.push(decoder.decode());
+  await nextTurn();
+  const read = await readCataloguePieces(texts, nextTurn);
   // The catalogue is filled in a turn of its own.
   await nextTurn();
   return read;
@@ -156,10 +160,86 @@ function decodedText(el: Attributes, name: string): string {
   }
 }
 
-/** An integer attribute with a default when absent; a text that is no integer fails the parse. */
-function intAttr(el: Attributes, name: string, absent: number): number {
-  const raw = attrOf(el, name);
-  return raw === null ? absent : parseIntOrThrow(raw);
+/** The attributes a server is filled from; null for an absent one. */
+interface ServerAttributes {
+  id: string | null;
+  groupid: string | null;
+  ip: string | null;
+  realareaid: string | null;
+  serverlabelid: string | null;
+  flag: string | null;
+  userresourceid: string | null;
+  jumpip: string | null;
+  jumpname: string | null;
+  jumpareaid: string | null;
+}
+
+/** A server's attributes in one pass; the parser lets no name stand twice. */
+function serverAttributes(el: Attributes): ServerAttributes {
+  const a: ServerAttributes = {
+    id: null,
+    groupid: null,
+    ip: null,
+    realareaid: null,
+    serverlabelid: null,
+    flag: null,
+    userresourceid: null,
+    jumpip: null,
+    jumpname: null,
+    jumpareaid: null,
+  };
+  for (let i = 0; i < el.length; i += 2) {
+    const value = el[i + 1]!;
+    switch (el[i]) {
+      case "id":
+        a.id = value;
+        break;
+      case "groupid":
+        a.groupid = value;
+        break;
+      case "ip":
+        a.ip = value;
+        break;
+      case "realareaid":
+        a.realareaid = value;
+        break;
+      case "serverlabelid":
+        a.serverlabelid = value;
+        break;
+      case "flag":
+        a.flag = value;
+        break;
+      case "userresourceid":
+        a.userresourceid = value;
+        break;
+      case "jumpip":
+        a.jumpip = value;
+        break;
+      case "jumpname":
+        a.jumpname = value;
+        break;
+      case "jumpareaid":
+        a.jumpareaid = value;
+    }
+  }
+  return a;
+}
+
+/**
+ * The group's tags by the label ids they list, in the group's order, each tag once per id.
+ * Every tag gets its server list, as a group with servers gives all its tags one.
+ */
+function labelIndex(tags: ServerTag[]): Map<number, ServerTag[]> {
+  const index = new Map<number, ServerTag[]>();
+  for (const tag of tags) {
+    tag.servers ??= [];
+    for (const id of tag.labelIds ?? []) {
+      const same = index.get(id);
+      if (!same) index.set(id, [tag]);
+      else if (same.at(-1) !== tag) same.push(tag);
+    }
+  }
+  return index;
 }
 
 /** Servers by id, in list order, so that a lookup never walks the whole list. */
@@ -519,30 +599,28 @@ export class OEMServerList {
     const list: Server[] = [];
     if (test) this.testServerList = list;
     else this.serverList = list;
+    const tagsByLabel = new Map<ServerGroup, Map<number, ServerTag[]>>();
     for (const { attributes: el, text: raw } of servers ?? []) {
       const text = raw.trim();
       if (text === DIVIDER_TEXT) continue;
+      const a = serverAttributes(el);
       const server = new Server();
-      server.areaId = intAttr(el, "id", 0);
+      server.areaId = a.id === null ? 0 : parseIntOrThrow(a.id);
       server.serverName = text;
-      server.groupId = attrOf(el, "groupid");
-      server.ipId = intAttr(el, "ip", 0);
-      server.serverId = intAttr(el, "realareaid", 0);
-      const label = attrOf(el, "serverlabelid");
-      server.serverLabelId = label === null ? -1 : parseIntStrict(label);
+      server.groupId = a.groupid;
+      server.ipId = a.ip === null ? 0 : parseIntOrThrow(a.ip);
+      server.serverId = a.realareaid === null ? 0 : parseIntOrThrow(a.realareaid);
+      server.serverLabelId = a.serverlabelid === null ? -1 : parseIntStrict(a.serverlabelid);
       server.state = ServerState.ServerStateNormal;
       server.recommend = false;
       server.isNew = false;
-      const flag = attrOf(el, "flag");
-      if (flag !== null && flag !== "") server.applyFlag(flag);
+      if (a.flag !== null && a.flag !== "") server.applyFlag(a.flag);
       list.push(server);
 
-      server.userResourceId = attrOf(el, "userresourceid") ?? "0";
-      const jumpIp = attrOf(el, "jumpip");
-      server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
-      server.jumpName = attrOf(el, "jumpname") ?? "";
-      const jumpArea = attrOf(el, "jumpareaid");
-      server.jumpAreaId = jumpArea !== null && jumpArea !== "" ? parseIntOrThrow(jumpArea) : 0;
+      server.userResourceId = a.userresourceid ?? "0";
+      server.jumpIpId = a.jumpip !== null && a.jumpip !== "" ? parseIntOrThrow(a.jumpip) : 0;
+      server.jumpName = a.jumpname ?? "";
+      server.jumpAreaId = a.jumpareaid !== null && a.jumpareaid !== "" ? parseIntOrThrow(a.jumpareaid) : 0;
 
       const group = this.serverGroupMap.get(server.groupId ?? "null");
       if (!group) continue;
@@ -551,14 +629,15 @@ export class OEMServerList {
       const defaultTag = group.defaultTag;
       if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
         group.tags.push(defaultTag);
+        tagsByLabel.delete(group);
       }
+      let byLabel = tagsByLabel.get(group);
+      if (!byLabel) tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
       const labelId = server.serverLabelId;
-      for (const tag of group.tags ?? []) {
-        const members = (tag.servers ??= []);
+      for (const tag of (labelId !== null && byLabel.get(labelId)) || []) {
+        const members = tag.servers!;
         // Servers are appended in document order, so a tag that holds this one holds it last.
-        if (labelId !== null && tag.labelIds?.includes(labelId) && members.at(-1) !== server) {
-          members.push(server);
-        }
+        if (members.at(-1) !== server) members.push(server);
       }
     }
   }

@@ -42,11 +42,12 @@ export class RC4 {
     let { i, j } = this;
     for (let n = 0; n < input.length; n++) {
       i = (i + 1) & 255;
-      j = (j + box[i]!) & 255;
-      const t = box[i]!;
-      box[i] = box[j]!;
-      box[j] = t;
-      out[n] = box[(box[i]! + box[j]!) & 255]! ^ input[n]!;
+      const a = box[i]!;
+      j = (j + a) & 255;
+      const b = box[j]!;
+      box[i] = b;
+      box[j] = a;
+      out[n] = box[(a + b) & 255]! ^ input[n]!;
     }
     this.i = i;
     this.j = j;
