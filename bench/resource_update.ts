@@ -134,22 +134,16 @@ async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
       if (Object.hasOwn(mirrors.config, entry[0])) entry[1] = mirrors.config[entry[0] as keyof MirrorConfig];
     }
     const { page } = r;
-    const failed = new Promise<string>((resolve) => {
-      page.on("console", (m) => m.text().startsWith(LOG_LAUNCH_FAILED) && resolve(m.text()));
-      page
-        .locator(".kv-alert")
-        .waitFor({ timeout: UPDATE_LIMIT_MS })
-        .then(
-          () => resolve("the update stopped at an alert"),
-          () => resolve("no game launch in time"),
-        );
-    });
     await page.goto(r.sim.pageUrl);
     await pickServer(page);
-    const box = (await page.locator(".kv-start-button").boundingBox())!;
     const jumped = jumpSeen(r.sim.native.host);
+    const failed = page.waitForSelector(".kv-alert", UPDATE_LIMIT_MS).then(
+      () => "the update stopped at an alert",
+      () => "no game launch in time",
+    );
+    const [x, y] = await page.centerOf(".kv-start-button");
     const t0 = performance.now();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clickAt(x, y);
     const end = await Promise.race([jumped, failed]);
     if (typeof end === "string") throw new Error(end);
     checkFiles(r.sim.native.dirs.documents, mirrors);

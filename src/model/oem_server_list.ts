@@ -1,5 +1,5 @@
 import { currentOs, deviceInfo, type Os } from "../platform/app";
-import { base64ToBytes, bytesToBase64 } from "../platform/base64";
+import { bytesToBase64 } from "../platform/base64";
 import * as files from "../platform/files";
 import { get } from "../platform/http";
 import * as prefs from "../platform/prefs";
@@ -21,12 +21,14 @@ import {
 } from "../util/text";
 import { uuidV4 } from "../util/uuid";
 import { AgentConfig } from "./agent_config";
+import { cipherText, decodedPieces, ENCIPHERED_PREFIX, isEnciphered } from "./catalogue_decipher";
+import { decipherBeside, warmDecipherWorker } from "./catalogue_worker_client";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
 import {
   attrOf,
-  readCataloguePieces,
+  CataloguePieces,
   type Attributes,
   type ReadCatalogue,
   type ReadElement,
@@ -43,8 +45,7 @@ export const LOG_NO_LOCAL_COPY = " file is not exist";
 export const HEADER_KVFLAG = "KVFlag";
 export const HEADER_USER_AGENT = "User-Agent";
 export const USER_AGENT = "Mozilla/4.0.0";
-export const ENCIPHERED_PREFIX = "QZR1";
-const ENCIPHERED_BYTES = Array.from(ENCIPHERED_PREFIX, (c) => c.charCodeAt(0));
+export { ENCIPHERED_PREFIX };
 /** Where, in the writable directory, the native side keeps a fetched reply until it parsed. */
 const RECEIVED_NAME = LOCAL_COPY_NAME + ".received";
 export const DOMAIN_QUERY = "?domain=1";
@@ -79,20 +80,6 @@ function shuffle<T>(list: T[]): void {
   }
 }
 
-const isEnciphered = (reply: Uint8Array) => ENCIPHERED_BYTES.every((b, i) => reply[i] === b);
-
-/** The enciphered bytes of a "QZR1" reply, from the base64 after the prefix. */
-function cipherText(reply: Uint8Array): Uint8Array {
-  const base64 = reply.subarray(ENCIPHERED_BYTES.length);
-  try {
-    // Good base64 is ASCII, which the UTF-8 decoder reads fastest (a BOM stays a character).
-    return base64ToBytes(new TextDecoder("utf-8", { ignoreBOM: true }).decode(base64));
-  } catch {
-    // One character a byte, so that a bad character is named where it stands.
-    return base64ToBytes(new TextDecoder("latin1").decode(base64));
-  }
-}
-
 function isUtf8(bytes: Uint8Array): boolean {
   try {
     utf8Decode(bytes, true);
@@ -116,9 +103,6 @@ function localCopyReply(copy: Uint8Array): Uint8Array {
   }
 }
 
-/** Bytes of plain text read a piece at a time: some 40 ms of work each. */
-const PIECE_BYTES = 1024 * 1024;
-
 /** Lets the page draw and handle input before the next piece of work. */
 function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -126,25 +110,27 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * Deciphers (with a cipher) and decodes the document a piece at a time, then reads it: in
- * one go when it keeps to the plain form, else with the full parser a piece at a time.
+ * Deciphers (with a cipher, in place), decodes and reads the document a piece at a time;
+ * one that leaves the plain form is read again by the full parser once all is decoded.
  */
 async function readPieces(
   body: Uint8Array,
   encoding: "utf-8" | "gbk",
   cipher: RC4 | null,
 ): Promise<ReadCatalogue> {
-  const decoder = new TextDecoder(encoding, { fatal: encoding === "utf-8" });
-  const texts: string[] = [];
-  for (let at = 0; at < body.length; at += PIECE_BYTES) {
-    if (at > 0) await nextTurn();
-    const piece = body.subarray(at, at + PIECE_BYTES);
-    texts.push(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
+  const reading = new CataloguePieces();
+  let first = true;
+  for (const text of decodedPieces(body, encoding, cipher)) {
+    if (!first) await nextTurn();
+    first = false;
+    reading.write(text);
   }
-  texts.push(decoder.decode());
-  await nextTurn();
-  const read = await readCataloguePieces(texts, nextTurn);
-  // The catalogue is filled in a turn of its own.
+  return readAll(reading);
+}
+
+/** The document the pieces hold, once all are in; the catalogue is filled in a turn of its own. */
+async function readAll(reading: CataloguePieces): Promise<ReadCatalogue> {
+  const read = await reading.end(nextTurn);
   await nextTurn();
   return read;
 }
@@ -158,71 +144,6 @@ function decodedText(el: Attributes, name: string): string {
   } catch {
     return raw;
   }
-}
-
-/** The attributes a server is filled from; null for an absent one. */
-interface ServerAttributes {
-  id: string | null;
-  groupid: string | null;
-  ip: string | null;
-  realareaid: string | null;
-  serverlabelid: string | null;
-  flag: string | null;
-  userresourceid: string | null;
-  jumpip: string | null;
-  jumpname: string | null;
-  jumpareaid: string | null;
-}
-
-/** A server's attributes in one pass; the parser lets no name stand twice. */
-function serverAttributes(el: Attributes): ServerAttributes {
-  const a: ServerAttributes = {
-    id: null,
-    groupid: null,
-    ip: null,
-    realareaid: null,
-    serverlabelid: null,
-    flag: null,
-    userresourceid: null,
-    jumpip: null,
-    jumpname: null,
-    jumpareaid: null,
-  };
-  for (let i = 0; i < el.length; i += 2) {
-    const value = el[i + 1]!;
-    switch (el[i]) {
-      case "id":
-        a.id = value;
-        break;
-      case "groupid":
-        a.groupid = value;
-        break;
-      case "ip":
-        a.ip = value;
-        break;
-      case "realareaid":
-        a.realareaid = value;
-        break;
-      case "serverlabelid":
-        a.serverlabelid = value;
-        break;
-      case "flag":
-        a.flag = value;
-        break;
-      case "userresourceid":
-        a.userresourceid = value;
-        break;
-      case "jumpip":
-        a.jumpip = value;
-        break;
-      case "jumpname":
-        a.jumpname = value;
-        break;
-      case "jumpareaid":
-        a.jumpareaid = value;
-    }
-  }
-  return a;
 }
 
 /**
@@ -296,6 +217,7 @@ export class OEMServerList {
     try {
       if (AgentConfig.instance.useDomain) address += DOMAIN_QUERY;
       log(address);
+      warmDecipherWorker();
       const headers: [string, string][] = [];
       headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
@@ -406,13 +328,17 @@ export class OEMServerList {
   async _readReply(reply: Uint8Array): Promise<ReadCatalogue> {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
     if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
-    const body = cipherText(reply);
+    // The worker deciphers beside the page while the page reads what it has sent.
+    const beside = new CataloguePieces();
+    if (await decipherBeside(reply, this.key, (text, checked) => beside.write(text, checked)))
+      return readAll(beside);
+    // Each read deciphers its own copy where it stands.
     try {
-      return await readPieces(body, "utf-8", new RC4(this.key));
+      return await readPieces(cipherText(reply), "utf-8", new RC4(this.key));
     } catch (e) {
       // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
-      if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;
-      return readPieces(body, "gbk", new RC4(this.key));
+      if (isUtf8(new RC4(this.key).decodeInPlace(cipherText(reply)))) throw e;
+      return readPieces(cipherText(reply), "gbk", new RC4(this.key));
     }
   }
 
@@ -603,24 +529,68 @@ export class OEMServerList {
     for (const { attributes: el, text: raw } of servers ?? []) {
       const text = raw.trim();
       if (text === DIVIDER_TEXT) continue;
-      const a = serverAttributes(el);
+      // One pass over the attributes; the parser lets no name stand twice.
+      let id: string | null = null;
+      let groupId: string | null = null;
+      let ip: string | null = null;
+      let realAreaId: string | null = null;
+      let labelId: string | null = null;
+      let flag: string | null = null;
+      let userResourceId: string | null = null;
+      let jumpIp: string | null = null;
+      let jumpName: string | null = null;
+      let jumpAreaId: string | null = null;
+      for (let i = 0; i < el.length; i += 2) {
+        const value = el[i + 1]!;
+        switch (el[i]) {
+          case "id":
+            id = value;
+            break;
+          case "groupid":
+            groupId = value;
+            break;
+          case "ip":
+            ip = value;
+            break;
+          case "realareaid":
+            realAreaId = value;
+            break;
+          case "serverlabelid":
+            labelId = value;
+            break;
+          case "flag":
+            flag = value;
+            break;
+          case "userresourceid":
+            userResourceId = value;
+            break;
+          case "jumpip":
+            jumpIp = value;
+            break;
+          case "jumpname":
+            jumpName = value;
+            break;
+          case "jumpareaid":
+            jumpAreaId = value;
+        }
+      }
       const server = new Server();
-      server.areaId = a.id === null ? 0 : parseIntOrThrow(a.id);
+      server.areaId = id === null ? 0 : parseIntOrThrow(id);
       server.serverName = text;
-      server.groupId = a.groupid;
-      server.ipId = a.ip === null ? 0 : parseIntOrThrow(a.ip);
-      server.serverId = a.realareaid === null ? 0 : parseIntOrThrow(a.realareaid);
-      server.serverLabelId = a.serverlabelid === null ? -1 : parseIntStrict(a.serverlabelid);
+      server.groupId = groupId;
+      server.ipId = ip === null ? 0 : parseIntOrThrow(ip);
+      server.serverId = realAreaId === null ? 0 : parseIntOrThrow(realAreaId);
+      server.serverLabelId = labelId === null ? -1 : parseIntStrict(labelId);
       server.state = ServerState.ServerStateNormal;
       server.recommend = false;
       server.isNew = false;
-      if (a.flag !== null && a.flag !== "") server.applyFlag(a.flag);
+      if (flag !== null && flag !== "") server.applyFlag(flag);
       list.push(server);
 
-      server.userResourceId = a.userresourceid ?? "0";
-      server.jumpIpId = a.jumpip !== null && a.jumpip !== "" ? parseIntOrThrow(a.jumpip) : 0;
-      server.jumpName = a.jumpname ?? "";
-      server.jumpAreaId = a.jumpareaid !== null && a.jumpareaid !== "" ? parseIntOrThrow(a.jumpareaid) : 0;
+      server.userResourceId = userResourceId ?? "0";
+      server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
+      server.jumpName = jumpName ?? "";
+      server.jumpAreaId = jumpAreaId !== null && jumpAreaId !== "" ? parseIntOrThrow(jumpAreaId) : 0;
 
       const group = this.serverGroupMap.get(server.groupId ?? "null");
       if (!group) continue;
@@ -633,8 +603,8 @@ export class OEMServerList {
       }
       let byLabel = tagsByLabel.get(group);
       if (!byLabel) tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
-      const labelId = server.serverLabelId;
-      for (const tag of (labelId !== null && byLabel.get(labelId)) || []) {
+      const label = server.serverLabelId;
+      for (const tag of (label !== null && byLabel.get(label)) || []) {
         const members = tag.servers!;
         // Servers are appended in document order, so a tag that holds this one holds it last.
         if (members.at(-1) !== server) members.push(server);

@@ -1,6 +1,6 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { XmlParseError } from "../util/xml";
-import { scanPlainXml, type AttributeList, type XmlEvents } from "../util/xml_scan";
+import { PlainXmlScan, scanPlainXml, type AttributeList, type XmlEvents } from "../util/xml_scan";
 
 /** An element's attributes in document order, as names and values in turn. */
 export type Attributes = AttributeList;
@@ -178,6 +178,11 @@ export class CatalogueReader implements XmlEvents {
     return this.read;
   }
 
+  spacesWanted(): boolean {
+    // Spaces matter only to a text being gathered or an element being written back.
+    return this.target !== null || this.writer !== null;
+  }
+
   text(data: string): void {
     if (this.target !== null) this.target.text += data;
     if (this.writer) this.writer.raw(escapeText(data));
@@ -324,19 +329,30 @@ export function readCatalogue(xml: string): ReadCatalogue {
 }
 
 /**
- * Reads a document given in pieces: at once when the scan vouches for all of it, else with
- * the full parser a piece at a time, awaiting `between` before each piece after the first.
+ * Reads the catalogue from pieces of text as they come: the scan reads each while the
+ * document keeps to the plain form; otherwise the full parser reads them all, a piece at a
+ * time, once the last is in.
  */
-export async function readCataloguePieces(
-  pieces: string[],
-  between: () => Promise<void>,
-): Promise<ReadCatalogue> {
-  const scan = new CatalogueReader();
-  if (scanPlainXml(pieces.join(""), scan)) return scan.scanned;
-  const reader = new CatalogueReader();
-  for (let i = 0; i < pieces.length; i++) {
-    if (i > 0) await between();
-    reader.write(pieces[i]!);
+export class CataloguePieces {
+  private readonly pieces: string[] = [];
+  private readonly reader = new CatalogueReader();
+  private readonly scan = new PlainXmlScan(this.reader);
+  private scanning = true;
+
+  /** The next piece; `checked` when it holds nothing that `hasUnusualChar` finds. */
+  write(text: string, checked = false): void {
+    this.pieces.push(text);
+    if (this.scanning) this.scanning = this.scan.write(text, checked);
   }
-  return reader.end();
+
+  /** What the document holds; `between` is awaited before each piece the full parser reads after the first. */
+  async end(between: () => Promise<void>): Promise<ReadCatalogue> {
+    if (this.scanning && this.scan.end()) return this.reader.scanned;
+    const reader = new CatalogueReader();
+    for (let i = 0; i < this.pieces.length; i++) {
+      if (i > 0) await between();
+      reader.write(this.pieces[i]!);
+    }
+    return reader.end();
+  }
 }

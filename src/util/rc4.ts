@@ -16,11 +16,17 @@ export class RC4 {
 
   /** The text's UTF-8 bytes, enciphered. */
   encode(text: string): Uint8Array {
-    return this._crypt(utf8Encode(text));
+    const bytes = utf8Encode(text);
+    return this._crypt(bytes, new Uint8Array(bytes.length));
   }
 
   decodeBytesToBytes(bytes: Uint8Array): Uint8Array {
-    return this._crypt(bytes);
+    return this._crypt(bytes, new Uint8Array(bytes.length));
+  }
+
+  /** Deciphers the bytes where they stand; answers them. */
+  decodeInPlace(bytes: Uint8Array): Uint8Array {
+    return this._crypt(bytes, bytes);
   }
 
   private _makeBox(): Uint8Array {
@@ -36,9 +42,8 @@ export class RC4 {
     return box;
   }
 
-  private _crypt(input: Uint8Array): Uint8Array {
+  private _crypt(input: Uint8Array, out: Uint8Array): Uint8Array {
     const box = this._box;
-    const out = new Uint8Array(input.length);
     let { i, j } = this;
     for (let n = 0; n < input.length; n++) {
       i = (i + 1) & 255;

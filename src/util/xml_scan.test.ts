@@ -1,6 +1,6 @@
 import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
-import { scanPlainXml, type XmlEvents } from "./xml_scan";
+import { PlainXmlScan, scanPlainXml, type XmlEvents } from "./xml_scan";
 
 type Event = ["open", string, string[]] | ["close", string] | ["text", string];
 
@@ -91,5 +91,17 @@ describe("scanPlainXml", () => {
     ["a cut start tag", `<a x="1`],
   ])("leaves %s to the parser", (_, xml) => {
     expect(scanned(xml)).toBeNull();
+  });
+
+  it("reads a document cut anywhere in two as it reads it whole", () => {
+    const xml = `<?xml version="1.0"?>\n<a x="1"><b y="&amp;">t &lt; u</b><c/>中文😀</a>\n`;
+    const whole = scanned(xml);
+    expect(whole).toEqual(parsed(xml));
+    for (let cut = 0; cut <= xml.length; cut++) {
+      const { events, sink } = recorder();
+      const scan = new PlainXmlScan(sink);
+      const ok = scan.write(xml.slice(0, cut)) && scan.write(xml.slice(cut)) && scan.end();
+      expect([cut, ok, events]).toEqual([cut, true, whole]);
+    }
   });
 });
