@@ -17,9 +17,9 @@ describe("the catalogue in Chromium", () => {
     ).jsonValue()) as CatalogueResults;
     expect(workerRead).toBe(true);
     expect(beside).toEqual(without);
-    const [plain, gbk, comment, broken, badBase64] = without.map((r) => r.slice(0, 60));
+    const [plain, gbk, comment, broken, badBase64, spaced] = without.map((r) => r.slice(0, 60));
     expect([plain, gbk, comment]).toEqual(Array(3).fill(expect.stringMatching(/^\{"root":"oemserverlist"/)));
     expect(broken).toMatch(/^error: .*unexpected close tag/);
-    expect(badBase64).toMatch(/^error: invalid base64/);
+    expect([badBase64, spaced]).toEqual(Array(2).fill(expect.stringMatching(/^error: invalid base64/)));
   });
 });

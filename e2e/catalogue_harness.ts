@@ -3,6 +3,7 @@
 import { generateDemoContent } from "../demo/content";
 import { gbkEncode } from "../demo/gbk";
 import { buildCatalogueXml, encipherCatalogue } from "../demo/oem_server_list";
+import { PIECE_BYTES } from "../src/model/catalogue_decipher";
 import { decipherBeside, warmDecipherWorker } from "../src/model/catalogue_worker_client";
 import { OEMServerList } from "../src/model/oem_server_list";
 import { bytesToBase64 } from "../src/platform/base64";
@@ -18,7 +19,8 @@ export interface CatalogueResults {
 
 const list = OEMServerList.instance;
 const ascii = (text: string) => new TextEncoder().encode(text);
-const content = generateDemoContent({ servers: 3000 });
+// Large enough for the reply's base64 to be decoded in two pieces.
+const content = generateDemoContent({ servers: 8000 });
 const xml = buildCatalogueXml(content.catalogue, "http://127.0.0.1:1");
 const replies = [
   ascii(encipherCatalogue(xml, list.key)),
@@ -33,6 +35,10 @@ const replies = [
   ascii(encipherCatalogue(xml.replace("</groups>", "</group>"), list.key)),
   ascii("QZR1" + "QUJD*"),
 ];
+// A space where the first piece of base64 ends: refused as a whole.
+const spaced = new TextDecoder().decode(replies[0]);
+const edge = 4 + Math.floor(PIECE_BYTES / 3) * 4;
+replies.push(ascii(`${spaced.slice(0, edge)} ${spaced.slice(edge, -1)}`));
 
 async function readAll(): Promise<string[]> {
   const out: string[] = [];

@@ -2,7 +2,7 @@
 // that the page reads one piece while the next is deciphered.
 import { RC4 } from "../util/rc4";
 import { hasUnusualChar } from "../util/xml_scan";
-import { cipherText, decodedPieces } from "./catalogue_decipher";
+import { cipherPieces, decodedPieces } from "./catalogue_decipher";
 import type { DecipherJob, DecipherNews } from "./catalogue_worker_client";
 
 const scope = self as unknown as {
@@ -12,7 +12,7 @@ const scope = self as unknown as {
 
 scope.onmessage = ({ data }) => {
   try {
-    for (const text of decodedPieces(cipherText(data.reply), "utf-8", new RC4(data.key))) {
+    for (const text of decodedPieces(cipherPieces(data.reply), "utf-8", new RC4(data.key))) {
       scope.postMessage({ text, checked: !hasUnusualChar(text) });
     }
     scope.postMessage({ done: true });

@@ -21,7 +21,7 @@ import {
 } from "../util/text";
 import { uuidV4 } from "../util/uuid";
 import { AgentConfig } from "./agent_config";
-import { cipherText, decodedPieces, ENCIPHERED_PREFIX, isEnciphered } from "./catalogue_decipher";
+import { cipherText, decodedPieces, ENCIPHERED_PREFIX, isEnciphered, piecesOf } from "./catalogue_decipher";
 import { decipherBeside, warmDecipherWorker } from "./catalogue_worker_client";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
@@ -120,7 +120,7 @@ async function readPieces(
 ): Promise<ReadCatalogue> {
   const reading = new CataloguePieces();
   let first = true;
-  for (const text of decodedPieces(body, encoding, cipher)) {
+  for (const text of decodedPieces(piecesOf(body), encoding, cipher)) {
     if (!first) await nextTurn();
     first = false;
     reading.write(text);
