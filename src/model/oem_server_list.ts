@@ -596,13 +596,15 @@ export class OEMServerList {
       if (!group) continue;
       if (test) (group.testServers ??= []).push(server);
       else (group.servers ??= []).push(server);
-      const defaultTag = group.defaultTag;
-      if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
-        group.tags.push(defaultTag);
-        tagsByLabel.delete(group);
-      }
       let byLabel = tagsByLabel.get(group);
-      if (!byLabel) tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
+      if (!byLabel) {
+        // The group's first server brings in its default tag; the tags stay as they are then.
+        const defaultTag = group.defaultTag;
+        if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
+          group.tags.push(defaultTag);
+        }
+        tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
+      }
       const label = server.serverLabelId;
       for (const tag of (label !== null && byLabel.get(label)) || []) {
         const members = tag.servers!;
