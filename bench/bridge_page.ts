@@ -1,6 +1,6 @@
 // The benchmark page: the launcher's own bridge, HTTP and catalogue code in Chromium over
 // the host simulator's WebSocket, with the page's fetch and a streaming XML parse beside
-// them. The benchmarks call window.bench through Playwright.
+// them. The benchmarks call window.bench from the bare Chromium driver (bench/bare_chromium.ts).
 import { SaxesParser } from "saxes";
 import { warmDecipherWorker } from "../src/model/catalogue_worker_client";
 import { OEMServerList } from "../src/model/oem_server_list";
