@@ -1,7 +1,8 @@
 // The benchmark page: the launcher's own bridge, HTTP and catalogue code in Chromium over
 // the host simulator's WebSocket, with the page's fetch and a streaming XML parse beside
-// them. The benchmarks call window.bench through Playwright.
+// them. The benchmarks call window.bench from the bare Chromium driver (bench/bare_chromium.ts).
 import { SaxesParser } from "saxes";
+import { warmDecipherWorker } from "../src/model/catalogue_worker_client";
 import { OEMServerList } from "../src/model/oem_server_list";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { get } from "../src/platform/http";
@@ -43,6 +44,8 @@ const bench = {
   /** Fetches the catalogue as the launcher does, then times its parse once, cold. */
   async catalogue(url: string): Promise<CatalogueTimes> {
     const list = OEMServerList.instance;
+    // As the launcher's own load does, the deciphering worker starts before the request.
+    warmDecipherWorker();
     const res = await get(url, { headers: [["KVFlag", await list._getHttpHead()]] });
     const [parse, ok] = await time(() => list._parseXml(res.body, false));
     if (!ok) throw new Error("the catalogue did not parse");

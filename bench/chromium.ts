@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { launchChromium, startRun, type Run } from "../e2e/browser";
+import { startServers, type Run as PlainRun, type RunOptions } from "../e2e/browser";
 import type { ScriptedHost } from "../host/scripted_host";
 import { CONFIRM_LABEL } from "../src/page/protocol_widget";
 import { buildLauncher, ROOT } from "../scripts/build";
-import { startChildServer, stopChildServer } from "./child_server";
+import { launchBareChromium, type BareChromium, type BarePage } from "./bare_chromium";
 
-export type { Run };
+/** What npm start runs, with a page of the bare Chromium. */
+export type Run = Omit<PlainRun, "page"> & { page: BarePage };
 export { median, time } from "./timing";
 
 export const STYLE_1_SCREEN = ".kv-server-select-page1";
@@ -19,62 +19,46 @@ export const STYLE_1_SCREEN = ".kv-server-select-page1";
 export const BENCH_PAGE_PATH = "/bench/bridge_page.html";
 
 export interface Lab {
-  browser: Browser;
+  browser: BareChromium;
   /** The built launcher with the benchmark page. */
   distDir: string;
   /** What npm start runs, on a fresh data folder, with a page of Chromium; ended with the lab. */
-  startRun(options?: Parameters<typeof startRun>[2]): Promise<Run>;
+  startRun(options?: RunOptions): Promise<Run>;
   close(): Promise<void>;
 }
 
-/** Chromium started by a process of its own (bench/browser_server.ts) and connected to. */
-async function connectChromium(): Promise<{ browser: Browser; stop: () => Promise<void> }> {
-  const script = join(import.meta.dirname, "browser_server.ts");
-  const { process: child, info } = await startChildServer<{ wsEndpoint: string }>(script, []);
-  try {
-    return { browser: await chromium.connect(info.wsEndpoint), stop: () => stopChildServer(child) };
-  } catch (e) {
-    await stopChildServer(child);
-    throw e;
-  }
-}
-
-/**
- * Builds the launcher and the benchmark page into a folder of their own and starts Chromium;
- * with `driverApart` Chromium's driver runs in a process of its own (`connectChromium`).
- */
-export async function openLab(options: { driverApart?: boolean } = {}): Promise<Lab> {
+/** Builds the launcher and the benchmark page into a folder of their own and starts Chromium. */
+export async function openLab(): Promise<Lab> {
   const distDir = mkdtempSync(join(tmpdir(), "korvan-bench-dist-"));
   try {
     await buildLauncher(distDir, { bench: join(ROOT, "bench", "bridge_page.html") });
-    const { browser, stop } = options.driverApart
-      ? await connectChromium()
-      : { browser: await launchChromium(), stop: () => Promise.resolve() };
+    const browser = await launchBareChromium();
     const open = new Set<Run>();
     return {
       browser,
       distDir,
       startRun: async (options) => {
-        const run = await startRun(browser, distDir, options);
-        open.add(run);
-        const close = run.close;
-        run.close = async () => {
-          if (!open.delete(run)) return;
-          try {
-            await close();
-          } catch {
-            // Chromium may be gone already (Playwright ends it on a signal): end the rest.
-            await run.sim.close().catch(() => {});
-            await run.backend.close().catch(() => {});
-            rmSync(run.dataDir, { recursive: true, force: true });
-          }
+        const servers = await startServers(distDir, options);
+        const page = await browser.newPage().catch(async (e: unknown) => {
+          await servers.close();
+          throw e;
+        });
+        const run: Run = {
+          ...servers,
+          page,
+          close: async () => {
+            if (!open.delete(run)) return;
+            // Chromium may be gone already (ended on a signal): end the rest all the same.
+            await page.close().catch(() => {});
+            await servers.close();
+          },
         };
+        open.add(run);
         return run;
       },
       close: async () => {
         for (const run of [...open]) await run.close();
         await browser.close().catch(() => {});
-        await stop();
         rmSync(distDir, { recursive: true, force: true });
       },
     };
@@ -111,12 +95,19 @@ export function simulatorPage(run: Run, path: string): string {
 }
 
 /** On a fresh device: accepts the first-run agreement and picks the second group's first server. */
-export async function pickServer(page: Page): Promise<void> {
-  await page.locator(STYLE_1_SCREEN).waitFor();
-  await page.getByRole("button", { name: CONFIRM_LABEL }).click();
-  await page.locator(".kv-protocol").waitFor({ state: "detached" });
-  await page.locator(".kv-panel-groups .kv-cell").nth(1).click();
-  await page.locator(".kv-panel-servers .kv-cell").first().click();
+export async function pickServer(page: BarePage): Promise<void> {
+  await page.waitForSelector(STYLE_1_SCREEN);
+  const confirm = await page.evaluate((label) => {
+    const buttons = [...document.querySelectorAll("[role=button], button")];
+    const at = buttons.findIndex((b) => (b.getAttribute("aria-label") ?? b.textContent)?.trim() === label);
+    if (at >= 0) buttons[at]!.setAttribute("data-bench-confirm", "");
+    return at;
+  }, CONFIRM_LABEL);
+  if (confirm < 0) throw new Error(`no button "${CONFIRM_LABEL}" on the agreement`);
+  await page.click("[data-bench-confirm]");
+  await page.waitFor(() => document.querySelector(".kv-protocol") === null);
+  await page.click(".kv-panel-groups .kv-cell", 1);
+  await page.click(".kv-panel-servers .kv-cell", 0);
 }
 
 /** Resolves with the time at which the host is asked "jumpToGame" and answers it. */

@@ -7,7 +7,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import type { Page } from "playwright-core";
 import { startDemo } from "../demo/demo";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { startTestDevice } from "../host/test_device";
@@ -32,6 +31,7 @@ import {
   withCleanup,
   type Lab,
 } from "./chromium";
+import type { BarePage } from "./bare_chromium";
 
 const { values } = parseArgs({
   options: {
@@ -152,7 +152,7 @@ const DEMO_KVFLAG = bytesToBase64(
   new RC4(settings.oemRc4Key).encode("bench::::::bench::10::iOS17.0-v00-0-0::192.168.0.1-(),(),()::0::0::0"),
 );
 
-const benchOf = (page: Page) => page.waitForFunction(() => "bench" in window).then(() => page);
+const benchOf = (page: BarePage) => page.waitFor(() => "bench" in window).then(() => page);
 
 /** One cold start on a fresh device: home to chooser and its long tasks, then the parse alone. */
 async function chromiumOnce(lab: Lab, size: number): Promise<Omit<ChromiumRow, "size">> {
@@ -165,10 +165,8 @@ async function chromiumOnce(lab: Lab, size: number): Promise<Omit<ChromiumRow, "
     const { page } = run;
     await page.addInitScript(WATCH_THE_WAY);
     await page.goto(run.sim.pageUrl);
-    await page.locator(STYLE_1_SCREEN).waitFor({ timeout: 300_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { benchWay: { chooser: number } }).benchWay.chooser > 0,
-    );
+    await page.waitForSelector(STYLE_1_SCREEN);
+    await page.waitFor(() => (window as unknown as { benchWay: { chooser: number } }).benchWay.chooser > 0);
     // Long tasks are reported after they end; one more frame lets the last one in.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     const way = await page.evaluate(
@@ -231,7 +229,7 @@ async function chromiumGet(lab: Lab, mb: number): Promise<[number, number]> {
       ] as const) {
         const [ms, got] = await page.evaluate(
           ([m, u]) => (window as unknown as { bench: Bench }).bench[m](u),
-          [method, url] as const,
+          [method, url] as ["bridgeGet" | "pageFetch", string],
         );
         if (got !== bytes) throw new Error(`${method} brought ${got} of ${bytes} bytes`);
         out.push(ms);

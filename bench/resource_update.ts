@@ -123,9 +123,6 @@ async function headlessOnce(mirrors: Mirrors): Promise<number> {
   }
 }
 
-/** The page function the benchmark hears a failed game launch through. */
-const LAUNCH_FAILED_BINDING = "benchLaunchFailed";
-
 /**
  * The player's road on a fresh device in Chromium: the style 1 screen, a server, the
  * start button; answers the milliseconds from the press to "jumpToGame" at the simulator.
@@ -137,38 +134,16 @@ async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
       if (Object.hasOwn(mirrors.config, entry[0])) entry[1] = mirrors.config[entry[0] as keyof MirrorConfig];
     }
     const { page } = r;
-    // Only the failure line comes back to this process: a listener of every console line
-    // would put the driver's work on each file's line onto the simulator's thread.
-    let launchFailed: (text: string) => void = () => {};
-    await page.exposeFunction(LAUNCH_FAILED_BINDING, (text: string) => launchFailed(text));
-    await page.addInitScript(
-      ({ prefix, binding }) => {
-        const print = console.log.bind(console);
-        console.log = (...args: unknown[]) => {
-          print(...args);
-          const text = String(args[0]);
-          if (text.startsWith(prefix))
-            (window as unknown as Record<string, (t: string) => void>)[binding]!(text);
-        };
-      },
-      { prefix: LOG_LAUNCH_FAILED, binding: LAUNCH_FAILED_BINDING },
-    );
-    const failed = new Promise<string>((resolve) => {
-      launchFailed = resolve;
-      page
-        .locator(".kv-alert")
-        .waitFor({ timeout: UPDATE_LIMIT_MS })
-        .then(
-          () => resolve("the update stopped at an alert"),
-          () => resolve("no game launch in time"),
-        );
-    });
     await page.goto(r.sim.pageUrl);
     await pickServer(page);
-    const box = (await page.locator(".kv-start-button").boundingBox())!;
     const jumped = jumpSeen(r.sim.native.host);
+    const failed = page.waitForSelector(".kv-alert", UPDATE_LIMIT_MS).then(
+      () => "the update stopped at an alert",
+      () => "no game launch in time",
+    );
+    const [x, y] = await page.centerOf(".kv-start-button");
     const t0 = performance.now();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clickAt(x, y);
     const end = await Promise.race([jumped, failed]);
     if (typeof end === "string") throw new Error(end);
     checkFiles(r.sim.native.dirs.documents, mirrors);
@@ -259,7 +234,7 @@ function report(c: Case, r: Result): void {
 }
 
 async function main(): Promise<void> {
-  const lab = await openLab({ driverApart: true });
+  const lab = await openLab();
   await withCleanup(
     () => lab.close(),
     async () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type LaunchOptions, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import type { DemoOptions } from "../demo/demo";
 import { defaultScenario, type Scenario } from "../host/scenario";
 import { startSimulator, type Simulator } from "../host/simulator/simulator";
@@ -16,26 +16,24 @@ export function findChromium(): string {
   return path;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
-}
+/** What every Chromium of the tests and benchmarks starts with: nothing of its own on the network. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
-/** How the tests and benchmarks start Chromium. */
-export function chromiumLaunchOptions(): LaunchOptions {
+export function launchChromium(): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
-  return {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !asRoot,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  };
+    args: CHROMIUM_ARGS,
+  });
 }
 
 export interface Run {
@@ -46,26 +44,21 @@ export interface Run {
   close(): Promise<void>;
 }
 
-/**
- * What npm start runs, on free ports and a fresh data folder: the demo backend, the host
- * simulator with the start scenario, and a page of Chromium (1280 by 720 unless `viewport`
- * says otherwise).
- */
-export async function startRun(
-  browser: Browser,
-  distDir: string,
-  options: {
-    backendDown?: boolean;
-    platform?: Scenario["platform"];
-    agents?: AgentMode;
-    scenario?: (s: Scenario) => void;
-    viewport?: { width: number; height: number };
-    /** Content of the demo backend, such as the catalogue's size. */
-    demo?: DemoOptions;
-    /** The catalogue's "groupstyle", as `npm start -- --groupstyle N` chooses it. */
-    groupStyle?: number;
-  } = {},
-): Promise<Run> {
+/** What a run is started with. */
+export interface RunOptions {
+  backendDown?: boolean;
+  platform?: Scenario["platform"];
+  agents?: AgentMode;
+  scenario?: (s: Scenario) => void;
+  viewport?: { width: number; height: number };
+  /** Content of the demo backend, such as the catalogue's size. */
+  demo?: DemoOptions;
+  /** The catalogue's "groupstyle", as `npm start -- --groupstyle N` chooses it. */
+  groupStyle?: number;
+}
+
+/** What npm start runs, on free ports and a fresh data folder, without a page. */
+export async function startServers(distDir: string, options: RunOptions = {}): Promise<Omit<Run, "page">> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvan-e2e-data-"));
   const styleRun = groupStyleRun(options.groupStyle);
   const backend = await startBackend(0, { ...styleRun.demo, ...options.demo });
@@ -79,18 +72,33 @@ export async function startRun(
   );
   options.scenario?.(scenario);
   const sim = await startSimulator({ scenario, dataDir, distDir });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
-  const page = await context.newPage();
   return {
-    page,
     sim,
     backend,
     dataDir,
     close: async () => {
-      await context.close();
       await sim.close();
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * What npm start runs, on free ports and a fresh data folder: the demo backend, the host
+ * simulator with the start scenario, and a page of Chromium (1280 by 720 unless `viewport`
+ * says otherwise).
+ */
+export async function startRun(browser: Browser, distDir: string, options: RunOptions = {}): Promise<Run> {
+  const servers = await startServers(distDir, options);
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  return {
+    ...servers,
+    page,
+    close: async () => {
+      await context.close();
+      await servers.close();
     },
   };
 }

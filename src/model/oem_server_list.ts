@@ -1,5 +1,5 @@
 import { currentOs, deviceInfo, type Os } from "../platform/app";
-import { base64ToBytes, bytesToBase64 } from "../platform/base64";
+import { bytesToBase64 } from "../platform/base64";
 import * as files from "../platform/files";
 import { get } from "../platform/http";
 import * as prefs from "../platform/prefs";
@@ -21,12 +21,14 @@ import {
 } from "../util/text";
 import { uuidV4 } from "../util/uuid";
 import { AgentConfig } from "./agent_config";
+import { cipherText, decodedPieces, ENCIPHERED_PREFIX, isEnciphered, piecesOf } from "./catalogue_decipher";
+import { decipherBeside, warmDecipherWorker } from "./catalogue_worker_client";
 import { ErrorCode, ErrorInfo } from "./error_info";
 import { Server, ServerGroup, ServerState, ServerTag } from "./server";
 import { onProcessReset } from "../platform/process_state";
 import {
   attrOf,
-  CatalogueReader,
+  CataloguePieces,
   type Attributes,
   type ReadCatalogue,
   type ReadElement,
@@ -43,8 +45,7 @@ export const LOG_NO_LOCAL_COPY = " file is not exist";
 export const HEADER_KVFLAG = "KVFlag";
 export const HEADER_USER_AGENT = "User-Agent";
 export const USER_AGENT = "Mozilla/4.0.0";
-export const ENCIPHERED_PREFIX = "QZR1";
-const ENCIPHERED_BYTES = Array.from(ENCIPHERED_PREFIX, (c) => c.charCodeAt(0));
+export { ENCIPHERED_PREFIX };
 /** Where, in the writable directory, the native side keeps a fetched reply until it parsed. */
 const RECEIVED_NAME = LOCAL_COPY_NAME + ".received";
 export const DOMAIN_QUERY = "?domain=1";
@@ -79,20 +80,6 @@ function shuffle<T>(list: T[]): void {
   }
 }
 
-const isEnciphered = (reply: Uint8Array) => ENCIPHERED_BYTES.every((b, i) => reply[i] === b);
-
-/** The enciphered bytes of a "QZR1" reply, from the base64 after the prefix. */
-function cipherText(reply: Uint8Array): Uint8Array {
-  const base64 = reply.subarray(ENCIPHERED_BYTES.length);
-  try {
-    // Good base64 is ASCII, which the UTF-8 decoder reads fastest (a BOM stays a character).
-    return base64ToBytes(new TextDecoder("utf-8", { ignoreBOM: true }).decode(base64));
-  } catch {
-    // One character a byte, so that a bad character is named where it stands.
-    return base64ToBytes(new TextDecoder("latin1").decode(base64));
-  }
-}
-
 function isUtf8(bytes: Uint8Array): boolean {
   try {
     utf8Decode(bytes, true);
@@ -116,31 +103,34 @@ function localCopyReply(copy: Uint8Array): Uint8Array {
   }
 }
 
-/** Bytes of plain text read a piece at a time: some 40 ms of work each. */
-const PIECE_BYTES = 1024 * 1024;
-
 /** Lets the page draw and handle input before the next piece of work. */
 function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   return scheduler?.yield ? scheduler.yield() : new Promise((done) => setTimeout(done, 0));
 }
 
-/** Deciphers (with a cipher), decodes and reads the document a piece at a time. */
+/**
+ * Deciphers (with a cipher, in place), decodes and reads the document a piece at a time;
+ * one that leaves the plain form is read again by the full parser once all is decoded.
+ */
 async function readPieces(
   body: Uint8Array,
   encoding: "utf-8" | "gbk",
   cipher: RC4 | null,
 ): Promise<ReadCatalogue> {
-  const decoder = new TextDecoder(encoding, { fatal: encoding === "utf-8" });
-  const reader = new CatalogueReader();
-  for (let at = 0; at < body.length; at += PIECE_BYTES) {
-    if (at > 0) await nextTurn();
-    const piece = body.subarray(at, at + PIECE_BYTES);
-    reader.write(decoder.decode(cipher ? cipher.decodeBytesToBytes(piece) : piece, { stream: true }));
+  const reading = new CataloguePieces();
+  let first = true;
+  for (const text of decodedPieces(piecesOf(body), encoding, cipher)) {
+    if (!first) await nextTurn();
+    first = false;
+    reading.write(text);
   }
-  reader.write(decoder.decode());
-  const read = reader.end();
-  // The catalogue is filled in a turn of its own.
+  return readAll(reading);
+}
+
+/** The document the pieces hold, once all are in; the catalogue is filled in a turn of its own. */
+async function readAll(reading: CataloguePieces): Promise<ReadCatalogue> {
+  const read = await reading.end(nextTurn);
   await nextTurn();
   return read;
 }
@@ -156,10 +146,21 @@ function decodedText(el: Attributes, name: string): string {
   }
 }
 
-/** An integer attribute with a default when absent; a text that is no integer fails the parse. */
-function intAttr(el: Attributes, name: string, absent: number): number {
-  const raw = attrOf(el, name);
-  return raw === null ? absent : parseIntOrThrow(raw);
+/**
+ * The group's tags by the label ids they list, in the group's order, each tag once per id.
+ * Every tag gets its server list, as a group with servers gives all its tags one.
+ */
+function labelIndex(tags: ServerTag[]): Map<number, ServerTag[]> {
+  const index = new Map<number, ServerTag[]>();
+  for (const tag of tags) {
+    tag.servers ??= [];
+    for (const id of tag.labelIds ?? []) {
+      const same = index.get(id);
+      if (!same) index.set(id, [tag]);
+      else if (same.at(-1) !== tag) same.push(tag);
+    }
+  }
+  return index;
 }
 
 /** Servers by id, in list order, so that a lookup never walks the whole list. */
@@ -216,6 +217,7 @@ export class OEMServerList {
     try {
       if (AgentConfig.instance.useDomain) address += DOMAIN_QUERY;
       log(address);
+      warmDecipherWorker();
       const headers: [string, string][] = [];
       headers.push([HEADER_KVFLAG, await this._getHttpHead()]);
       headers.push([HEADER_USER_AGENT, USER_AGENT]);
@@ -326,13 +328,17 @@ export class OEMServerList {
   async _readReply(reply: Uint8Array): Promise<ReadCatalogue> {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
     if (!isEnciphered(reply)) return readPieces(reply, "gbk", null);
-    const body = cipherText(reply);
+    // The worker deciphers beside the page while the page reads what it has sent.
+    const beside = new CataloguePieces();
+    if (await decipherBeside(reply, this.key, (text, checked) => beside.write(text, checked)))
+      return readAll(beside);
+    // Each read deciphers its own copy where it stands.
     try {
-      return await readPieces(body, "utf-8", new RC4(this.key));
+      return await readPieces(cipherText(reply), "utf-8", new RC4(this.key));
     } catch (e) {
       // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
-      if (isUtf8(new RC4(this.key).decodeBytesToBytes(body))) throw e;
-      return readPieces(body, "gbk", new RC4(this.key));
+      if (isUtf8(new RC4(this.key).decodeInPlace(cipherText(reply)))) throw e;
+      return readPieces(cipherText(reply), "gbk", new RC4(this.key));
     }
   }
 
@@ -519,46 +525,91 @@ export class OEMServerList {
     const list: Server[] = [];
     if (test) this.testServerList = list;
     else this.serverList = list;
+    const tagsByLabel = new Map<ServerGroup, Map<number, ServerTag[]>>();
     for (const { attributes: el, text: raw } of servers ?? []) {
       const text = raw.trim();
       if (text === DIVIDER_TEXT) continue;
+      // One pass over the attributes; the parser lets no name stand twice.
+      let id: string | null = null;
+      let groupId: string | null = null;
+      let ip: string | null = null;
+      let realAreaId: string | null = null;
+      let labelId: string | null = null;
+      let flag: string | null = null;
+      let userResourceId: string | null = null;
+      let jumpIp: string | null = null;
+      let jumpName: string | null = null;
+      let jumpAreaId: string | null = null;
+      for (let i = 0; i < el.length; i += 2) {
+        const value = el[i + 1]!;
+        switch (el[i]) {
+          case "id":
+            id = value;
+            break;
+          case "groupid":
+            groupId = value;
+            break;
+          case "ip":
+            ip = value;
+            break;
+          case "realareaid":
+            realAreaId = value;
+            break;
+          case "serverlabelid":
+            labelId = value;
+            break;
+          case "flag":
+            flag = value;
+            break;
+          case "userresourceid":
+            userResourceId = value;
+            break;
+          case "jumpip":
+            jumpIp = value;
+            break;
+          case "jumpname":
+            jumpName = value;
+            break;
+          case "jumpareaid":
+            jumpAreaId = value;
+        }
+      }
       const server = new Server();
-      server.areaId = intAttr(el, "id", 0);
+      server.areaId = id === null ? 0 : parseIntOrThrow(id);
       server.serverName = text;
-      server.groupId = attrOf(el, "groupid");
-      server.ipId = intAttr(el, "ip", 0);
-      server.serverId = intAttr(el, "realareaid", 0);
-      const label = attrOf(el, "serverlabelid");
-      server.serverLabelId = label === null ? -1 : parseIntStrict(label);
+      server.groupId = groupId;
+      server.ipId = ip === null ? 0 : parseIntOrThrow(ip);
+      server.serverId = realAreaId === null ? 0 : parseIntOrThrow(realAreaId);
+      server.serverLabelId = labelId === null ? -1 : parseIntStrict(labelId);
       server.state = ServerState.ServerStateNormal;
       server.recommend = false;
       server.isNew = false;
-      const flag = attrOf(el, "flag");
       if (flag !== null && flag !== "") server.applyFlag(flag);
       list.push(server);
 
-      server.userResourceId = attrOf(el, "userresourceid") ?? "0";
-      const jumpIp = attrOf(el, "jumpip");
+      server.userResourceId = userResourceId ?? "0";
       server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
-      server.jumpName = attrOf(el, "jumpname") ?? "";
-      const jumpArea = attrOf(el, "jumpareaid");
-      server.jumpAreaId = jumpArea !== null && jumpArea !== "" ? parseIntOrThrow(jumpArea) : 0;
+      server.jumpName = jumpName ?? "";
+      server.jumpAreaId = jumpAreaId !== null && jumpAreaId !== "" ? parseIntOrThrow(jumpAreaId) : 0;
 
       const group = this.serverGroupMap.get(server.groupId ?? "null");
       if (!group) continue;
       if (test) (group.testServers ??= []).push(server);
       else (group.servers ??= []).push(server);
-      const defaultTag = group.defaultTag;
-      if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
-        group.tags.push(defaultTag);
-      }
-      const labelId = server.serverLabelId;
-      for (const tag of group.tags ?? []) {
-        const members = (tag.servers ??= []);
-        // Servers are appended in document order, so a tag that holds this one holds it last.
-        if (labelId !== null && tag.labelIds?.includes(labelId) && members.at(-1) !== server) {
-          members.push(server);
+      let byLabel = tagsByLabel.get(group);
+      if (!byLabel) {
+        // The group's first server brings in its default tag; the tags stay as they are then.
+        const defaultTag = group.defaultTag;
+        if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
+          group.tags.push(defaultTag);
         }
+        tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
+      }
+      const label = server.serverLabelId;
+      for (const tag of (label !== null && byLabel.get(label)) || []) {
+        const members = tag.servers!;
+        // Servers are appended in document order, so a tag that holds this one holds it last.
+        if (members.at(-1) !== server) members.push(server);
       }
     }
   }

@@ -1,14 +1,21 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { XmlParseError } from "../util/xml";
+import { PlainXmlScan, scanPlainXml, type AttributeList, type XmlEvents } from "../util/xml_scan";
 
-/** An element's attributes by name, in document order. */
-export type Attributes = Record<string, string>;
+/** An element's attributes in document order, as names and values in turn. */
+export type Attributes = AttributeList;
 
 /** The value of an attribute; null when the element has none of that name. */
 export function attrOf(attributes: Attributes, name: string): string | null {
-  // The parser's attribute maps have no prototype, and every value is a text.
-  const value = attributes[name];
-  return typeof value === "string" ? value : null;
+  for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) return attributes[i + 1]!;
+  return null;
+}
+
+/** The attributes of a tag the full parser read. */
+function listOf(tag: SaxesTagPlain): Attributes {
+  const list: Attributes = [];
+  for (const name in tag.attributes) list.push(name, tag.attributes[name]!);
+  return list;
 }
 
 /** An element and the text of all its descendants (text and CDATA), as read. */
@@ -65,10 +72,12 @@ class ElementWriter {
   private out = "";
   private tagOpen = false;
 
-  open(tag: SaxesTagPlain): void {
+  open(name: string, attributes: Attributes): void {
     this.flush();
-    this.out += `<${tag.name}`;
-    for (const [name, value] of Object.entries(tag.attributes)) this.out += ` ${name}="${escapeAttr(value)}"`;
+    this.out += `<${name}`;
+    for (let i = 0; i < attributes.length; i += 2) {
+      this.out += ` ${attributes[i]!}="${escapeAttr(attributes[i + 1]!)}"`;
+    }
     this.tagOpen = true;
   }
 
@@ -104,9 +113,9 @@ interface TextTarget {
 /**
  * Reads the catalogue document with a strict streaming parser, piece by piece, keeping
  * only what the catalogue is filled from. The first well-formedness error stops the read
- * and throws.
+ * and throws. It also takes the events of a scan (`scanPlainXml`).
  */
-export class CatalogueReader {
+export class CatalogueReader implements XmlEvents {
   private readonly read: ReadCatalogue = {
     root: "",
     parts: new Set(),
@@ -134,13 +143,9 @@ export class CatalogueReader {
 
   constructor() {
     const p = this.parser;
-    p.on("opentag", (tag) => this.open(tag as SaxesTagPlain));
+    p.on("opentag", (tag) => this.open(tag.name, listOf(tag as SaxesTagPlain)));
     p.on("closetag", (tag) => this.close(tag.name));
-    p.on("text", (data) => {
-      if (this.target !== null) this.target.text += data;
-      if (this.writer) this.writer.raw(escapeText(data));
-      this.tagNode(data);
-    });
+    p.on("text", (data) => this.text(data));
     p.on("cdata", (data) => {
       if (this.target !== null) this.target.text += data;
       if (this.writer) this.writer.raw(`<![CDATA[${data}]]>`);
@@ -168,6 +173,22 @@ export class CatalogueReader {
     return this.read;
   }
 
+  /** What the document holds, once a scan read all of it. */
+  get scanned(): ReadCatalogue {
+    return this.read;
+  }
+
+  spacesWanted(): boolean {
+    // Spaces matter only to a text being gathered or an element being written back.
+    return this.target !== null || this.writer !== null;
+  }
+
+  text(data: string): void {
+    if (this.target !== null) this.target.text += data;
+    if (this.writer) this.writer.raw(escapeText(data));
+    this.tagNode(data);
+  }
+
   private guard(step: () => void): void {
     try {
       step();
@@ -188,11 +209,10 @@ export class CatalogueReader {
     }
   }
 
-  private open(tag: SaxesTagPlain): void {
+  open(name: string, attributes: Attributes): void {
     const depth = ++this.depth;
-    const { name, attributes } = tag;
     const read = this.read;
-    if (this.writer) this.writer.open(tag);
+    if (this.writer) this.writer.open(name, attributes);
     if (depth === 1) {
       read.root = name;
     } else if (depth === 2) {
@@ -235,7 +255,7 @@ export class CatalogueReader {
         this.gather(g.defaultTag);
       } else if (name === "tags") {
         this.writer = new ElementWriter();
-        this.writer.open(tag);
+        this.writer.open(name, attributes);
         this.readingTags = g.tags === null;
         if (this.readingTags) g.tags = [];
       }
@@ -246,7 +266,7 @@ export class CatalogueReader {
     }
   }
 
-  private close(name: string): void {
+  close(name: string): void {
     const depth = this.depth--;
     if (this.target !== null && depth === this.textDepth) this.target = null;
     if (this.writer) {
@@ -301,7 +321,38 @@ function positionedError(pieces: string[]): string | null {
 
 /** Reads a whole document at once. */
 export function readCatalogue(xml: string): ReadCatalogue {
+  const scan = new CatalogueReader();
+  if (scanPlainXml(xml, scan)) return scan.scanned;
   const reader = new CatalogueReader();
   reader.write(xml);
   return reader.end();
+}
+
+/**
+ * Reads the catalogue from pieces of text as they come: the scan reads each while the
+ * document keeps to the plain form; otherwise the full parser reads them all, a piece at a
+ * time, once the last is in.
+ */
+export class CataloguePieces {
+  private readonly pieces: string[] = [];
+  private readonly reader = new CatalogueReader();
+  private readonly scan = new PlainXmlScan(this.reader);
+  private scanning = true;
+
+  /** The next piece; `checked` when it holds nothing that `hasUnusualChar` finds. */
+  write(text: string, checked = false): void {
+    this.pieces.push(text);
+    if (this.scanning) this.scanning = this.scan.write(text, checked);
+  }
+
+  /** What the document holds; `between` is awaited before each piece the full parser reads after the first. */
+  async end(between: () => Promise<void>): Promise<ReadCatalogue> {
+    if (this.scanning && this.scan.end()) return this.reader.scanned;
+    const reader = new CatalogueReader();
+    for (let i = 0; i < this.pieces.length; i++) {
+      if (i > 0) await between();
+      reader.write(this.pieces[i]!);
+    }
+    return reader.end();
+  }
 }

@@ -12,7 +12,9 @@ export interface Base64Codec {
 
 /** The text without surrounding ASCII whitespace, when its length is a multiple of four. */
 function strictBody(text: string): string {
-  const s = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "");
+  const edge = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d || c === 0x0a;
+  const trimmed = text.length > 0 && (edge(text.charCodeAt(0)) || edge(text.charCodeAt(text.length - 1)));
+  const s = trimmed ? text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "") : text;
   if (s.length % 4 !== 0) throw new Error("invalid base64: length is not a multiple of 4");
   return s;
 }
@@ -74,8 +76,8 @@ const builtinTo = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => st
 
 /**
  * The engine's own codec where it has one. The built-in decoder skips whitespace anywhere
- * and takes any padding bits, so the length and inner whitespace are checked first; a
- * text it refuses is decoded again in plain script for the same error.
+ * and takes any padding bits, so the length is checked first and inner whitespace by the
+ * bytes it gave; a text it refuses is decoded again in plain script for the same error.
  */
 export const builtinBase64: Base64Codec | null =
   builtinFrom && builtinTo
@@ -83,12 +85,13 @@ export const builtinBase64: Base64Codec | null =
         encode: (bytes) => builtinTo.call(bytes),
         decode: (text) => {
           const s = strictBody(text);
-          if (!/[\t\n\f\r ]/.test(s)) {
-            try {
-              return builtinFrom.call(Uint8Array, s, { lastChunkHandling: "loose" });
-            } catch {
-              // The plain decoder names the first bad character below.
-            }
+          const pad = s.endsWith("==") ? 2 : s.endsWith("=") ? 1 : 0;
+          try {
+            const bytes = builtinFrom.call(Uint8Array, s, { lastChunkHandling: "loose" });
+            // Whitespace the built-in skipped leaves fewer bytes than the length promises.
+            if (bytes.length === (s.length / 4) * 3 - pad) return bytes;
+          } catch {
+            // The plain decoder names the first bad character below.
           }
           decodePlain(s);
           throw new Error("invalid base64");

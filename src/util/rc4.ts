@@ -16,11 +16,17 @@ export class RC4 {
 
   /** The text's UTF-8 bytes, enciphered. */
   encode(text: string): Uint8Array {
-    return this._crypt(utf8Encode(text));
+    const bytes = utf8Encode(text);
+    return this._crypt(bytes, new Uint8Array(bytes.length));
   }
 
   decodeBytesToBytes(bytes: Uint8Array): Uint8Array {
-    return this._crypt(bytes);
+    return this._crypt(bytes, new Uint8Array(bytes.length));
+  }
+
+  /** Deciphers the bytes where they stand; answers them. */
+  decodeInPlace(bytes: Uint8Array): Uint8Array {
+    return this._crypt(bytes, bytes);
   }
 
   private _makeBox(): Uint8Array {
@@ -36,17 +42,17 @@ export class RC4 {
     return box;
   }
 
-  private _crypt(input: Uint8Array): Uint8Array {
+  private _crypt(input: Uint8Array, out: Uint8Array): Uint8Array {
     const box = this._box;
-    const out = new Uint8Array(input.length);
     let { i, j } = this;
     for (let n = 0; n < input.length; n++) {
       i = (i + 1) & 255;
-      j = (j + box[i]!) & 255;
-      const t = box[i]!;
-      box[i] = box[j]!;
-      box[j] = t;
-      out[n] = box[(box[i]! + box[j]!) & 255]! ^ input[n]!;
+      const a = box[i]!;
+      j = (j + a) & 255;
+      const b = box[j]!;
+      box[i] = b;
+      box[j] = a;
+      out[n] = box[(a + b) & 255]! ^ input[n]!;
     }
     this.i = i;
     this.j = j;
