@@ -104,4 +104,18 @@ describe("scanPlainXml", () => {
       expect([cut, ok, events]).toEqual([cut, true, whole]);
     }
   });
+
+  it("reads a longer document cut anywhere in three as it reads it whole", () => {
+    const items = Array.from({ length: 40 }, (_, i) => `<s n="${i}" v='&lt;${i}'>名 ${i} &amp;</s><e/>`);
+    const xml = `<?xml version="1.0"?>\n<list>\n${items.join("\n")}\n</list>`;
+    const whole = scanned(xml);
+    expect(whole).toEqual(parsed(xml));
+    for (let cut = 600; cut <= xml.length; cut++) {
+      const { events, sink } = recorder();
+      const scan = new PlainXmlScan(sink);
+      const pieces = [xml.slice(0, 550), xml.slice(550, cut), xml.slice(cut)];
+      const ok = pieces.every((p) => scan.write(p)) && scan.end();
+      expect([cut, ok, events]).toEqual([cut, true, whole]);
+    }
+  });
 });

@@ -85,11 +85,17 @@ function skipSpaces(xml: string, at: number): number {
   return at;
 }
 
+/** Whether `name` stands in `xml` at `at`; names are short, and this is quicker than a call. */
+function standsAt(xml: string, at: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) if (xml.charCodeAt(at + k) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
 /** The name at `at`, the `slot`th of its tag; null when no ASCII name starts there. */
 function nameAt(xml: string, at: number, slot: number, lastNames: string[]): string | null {
   // Elements of a list repeat their names: one read again is taken from the last tag.
   const last = lastNames[slot];
-  if (last !== undefined && xml.startsWith(last, at) && NAME_CHAR[xml.charCodeAt(at + last.length)] === 0) {
+  if (last !== undefined && standsAt(xml, at, last) && NAME_CHAR[xml.charCodeAt(at + last.length)] === 0) {
     return last;
   }
   const end = nameEnd(xml, at);
@@ -183,22 +189,36 @@ export class PlainXmlScan {
     const whole = this.high + piece.slice(0, piece.length - held);
     this.high = held ? piece.slice(-1) : "";
     if (!checked && hasUnusualChar(whole)) return this.fail();
-    const xml = this.rest + piece;
-    // Markup holds no "<", so everything before the last one is whole.
-    const stop = xml.lastIndexOf("<");
-    if (stop <= 0 || (!this.started && xml.length < DECLARATION_ROOM)) {
-      this.rest = xml;
+    // Markup holds no "<", so everything before a piece's last one is whole.
+    if (!this.started) {
+      const xml = this.rest + piece;
+      const stop = xml.lastIndexOf("<");
+      if (stop <= 0 || xml.length < DECLARATION_ROOM) {
+        this.rest = xml;
+        return true;
+      }
+      if (!this.read(xml, 0, stop)) return this.fail();
+      this.rest = xml.slice(stop);
       return true;
     }
-    if (!this.read(xml, stop)) return this.fail();
-    this.rest = xml.slice(stop);
+    const first = piece.indexOf("<");
+    if (first < 0) {
+      this.rest += piece;
+      return true;
+    }
+    // The piece is read where it stands, not joined to the text before it: a joined
+    // string reads slower. Only what was cut at the last piece's end is joined.
+    const cut = this.rest + piece.slice(0, first);
+    const stop = piece.lastIndexOf("<");
+    if (!this.read(cut, 0, cut.length) || !this.read(piece, first, stop)) return this.fail();
+    this.rest = piece.slice(stop);
     return true;
   }
 
   end(): boolean {
     if (this.failed) return false;
     const ok =
-      this.high === "" && this.read(this.rest, this.rest.length) && this.sawRoot && this.open.length === 0;
+      this.high === "" && this.read(this.rest, 0, this.rest.length) && this.sawRoot && this.open.length === 0;
     this.rest = "";
     this.lastNames.length = 0;
     return ok || this.fail();
@@ -211,10 +231,9 @@ export class PlainXmlScan {
     return false;
   }
 
-  /** Reads the markup and text of `xml` that start before `stop`. */
-  private read(xml: string, stop: number): boolean {
+  /** Reads the markup and text of `xml` that start from `pos` and before `stop`. */
+  private read(xml: string, pos: number, stop: number): boolean {
     const { events, open, lastNames } = this;
-    let pos = 0;
     if (!this.started) {
       this.started = true;
       XML_DECL.lastIndex = 0;
@@ -246,7 +265,7 @@ export class PlainXmlScan {
           xml.charCodeAt(gt) !== 0x3e ||
           name === undefined ||
           name.length !== nameStop - lt - 2 ||
-          !xml.startsWith(name, lt + 2)
+          !standsAt(xml, lt + 2, name)
         ) {
           return false;
         }
