@@ -227,7 +227,8 @@ export function httpHandlers(
     const maxBytes = optionalNumber(a, "maxBytes");
     const stop = new AbortController();
     if (progressId !== undefined) running.set(progressId, stop);
-    // The deadline aborts the same controller as a cancel: one signal for the request.
+    // The deadline aborts the same controller as a cancel: one signal for the request. Its
+    // timer alone does not keep the process alive.
     let timedOut = false;
     const timer =
       total === undefined
@@ -238,7 +239,7 @@ export function httpHandlers(
               stop.abort(new DOMException("the deadline passed", "TimeoutError"));
             },
             Math.min(total, MAX_TIMER_MS),
-          );
+          ).unref();
     let temp: string | null = null;
     /** A listed small body's temporary file, opened while the request travels. */
     let early: Promise<number> | null = null;
