@@ -97,13 +97,13 @@ export function simulatorPage(run: Run, path: string): string {
 /** On a fresh device: accepts the first-run agreement and picks the second group's first server. */
 export async function pickServer(page: BarePage): Promise<void> {
   await page.waitForSelector(STYLE_1_SCREEN);
-  const confirm = await page.evaluate((label) => {
+  // The agreement comes up a moment after the screen: its button is waited for.
+  await page.waitFor((label) => {
     const buttons = [...document.querySelectorAll("[role=button], button")];
     const at = buttons.findIndex((b) => (b.getAttribute("aria-label") ?? b.textContent)?.trim() === label);
     if (at >= 0) buttons[at]!.setAttribute("data-bench-confirm", "");
-    return at;
+    return at >= 0;
   }, CONFIRM_LABEL);
-  if (confirm < 0) throw new Error(`no button "${CONFIRM_LABEL}" on the agreement`);
   await page.click("[data-bench-confirm]");
   await page.waitFor(() => document.querySelector(".kv-protocol") === null);
   await page.click(".kv-panel-groups .kv-cell", 1);

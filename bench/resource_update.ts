@@ -241,7 +241,9 @@ async function main(): Promise<void> {
       console.log(
         `resource update against the demo mirrors on 127.0.0.1, Chromium at 1280 by 720 over the WebSocket bridge, median of ${runs} runs`,
       );
-      for (const c of cases) report(c, await measure(lab, c));
+      // A size of 0 (`--small 0`) leaves its case out.
+      const asked = cases.filter((c) => (c.mirrors.bulkFiles ?? c.mirrors.largeFiles ?? 0) > 0);
+      for (const c of asked) report(c, await measure(lab, c));
     },
   );
 }

@@ -18,7 +18,20 @@ function tempStem(target: string, kind: string): string {
  * system; the target's name is cut where the suffix would pass the file system's limit.
  */
 export function tempPathFor(target: string, kind = "part"): string {
-  return join(dirname(target), `${tempStem(target, kind)}.${randomBytes(6).toString("hex")}.${kind}`);
+  return join(dirname(target), `${tempStem(target, kind)}.${randomHex12()}.${kind}`);
+}
+
+/** Random bytes drawn in bulk: one draw costs about as much for a few bytes as for many. */
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+function randomHex12(): string {
+  if (randomAt + 6 > randomPool.length) {
+    randomPool = randomBytes(6 * 256);
+    randomAt = 0;
+  }
+  randomAt += 6;
+  return randomPool.toString("hex", randomAt - 6, randomAt);
 }
 
 /** Temporary files and folders of running work, never taken for leftovers. */

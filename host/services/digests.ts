@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { statSync } from "node:fs";
+import { statSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
@@ -18,9 +18,8 @@ interface Known {
 export class DigestCache {
   private readonly known = new Map<string, Known>();
 
-  /** Notes the MD5 of the file now at the path (a stat, taken at once). */
-  remember(path: string, md5: string): void {
-    const s = statSync(path);
+  /** Notes the MD5 of the file now at the path, with its status (taken at once when not given). */
+  remember(path: string, md5: string, s: Stats = statSync(path)): void {
     this.known.set(path, { ino: s.ino, size: s.size, mtimeMs: s.mtimeMs, md5 });
   }
 

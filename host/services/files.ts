@@ -30,12 +30,15 @@ export class StorageRoots {
       throw new ServiceError("outside_storage", `path is outside the app's storage: ${path}`);
     }
     const real = realLocation(full);
+    // The root it is written in first: most paths lead where they are written, and each
+    // root's location costs system calls.
+    const leadsInside = (roots: string[]) => roots.some((r) => within(real!, [realLocation(r) ?? r]));
     if (
       real === null ||
-      !within(
-        real,
-        this.roots.map((r) => realLocation(r) ?? r),
-      )
+      !leadsInside([
+        ...this.roots.filter((r) => within(full, [r])),
+        ...this.roots.filter((r) => !within(full, [r])),
+      ])
     ) {
       throw new ServiceError("outside_storage", `path leads outside the app's storage: ${path}`);
     }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, open, openSync, renameSync, writeSync, type Stats } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
@@ -150,6 +150,24 @@ function placeChecked(temp: string, target: string): void {
   }
 }
 
+/** Creates (or empties) a file for writing, off the event loop; answers its descriptor. */
+function openForWrite(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, "w", (e, fd) => (e ? reject(e) : resolve(fd))));
+}
+
+/**
+ * Writes a held body into the new file open at `fd` in one go and closes it; answers the
+ * file's status, which the rename onto the target keeps.
+ */
+function writeWhole(fd: number, bytes: Uint8Array): Stats {
+  try {
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    return fstatSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Writes a 2xx reply's body whole where the GET was told to keep it. A failure to write
  * does not fail the GET: the answer says the body was not kept.
@@ -174,13 +192,17 @@ export function httpHandlers(
   const parts = new PartFiles();
   /** Folders made for downloads: made once, made again only when a write finds one gone. */
   const made = new Set<string>();
-  const inFolder = async <T>(path: string, create: () => T | Promise<T>): Promise<T> => {
-    try {
-      return await create();
-    } catch (e) {
+  const inFolder = <T>(path: string, create: () => T): T => {
+    const again = (e: unknown): T => {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
       mkdirSync(dirname(path), { recursive: true });
-      return await create();
+      return create();
+    };
+    try {
+      const made = create();
+      return made instanceof Promise ? (made.catch(again) as T) : made;
+    } catch (e) {
+      return again(e);
     }
   };
   /** Running downloads by progress id, so that the launcher can cancel one. */
@@ -205,7 +227,27 @@ export function httpHandlers(
     const maxBytes = optionalNumber(a, "maxBytes");
     const stop = new AbortController();
     if (progressId !== undefined) running.set(progressId, stop);
+    // The deadline aborts the same controller as a cancel: one signal for the request. Its
+    // timer alone does not keep the process alive.
+    let timedOut = false;
+    const timer =
+      total === undefined
+        ? null
+        : setTimeout(
+            () => {
+              timedOut = true;
+              stop.abort(new DOMException("the deadline passed", "TimeoutError"));
+            },
+            Math.min(total, MAX_TIMER_MS),
+          ).unref();
     let temp: string | null = null;
+    /** A listed small body's temporary file, opened while the request travels. */
+    let early: Promise<number> | null = null;
+    const dropEarly = async () => {
+      const opening = early;
+      early = null;
+      if (opening) await opening.then(closeSync, () => {});
+    };
     let hash: Md5Session | null = null;
     let sink: DownloadSink | null = null;
     let body: Dispatcher.ResponseData["body"] | null = null;
@@ -234,7 +276,11 @@ export function httpHandlers(
         made.add(folder);
       }
       temp = parts.claim(target);
-      const deadlineSignal = deadline(total);
+      if (listed && listed.size >= 0 && listed.size < SMALL_BODY_BYTES) {
+        early = inFolder(temp, () => openForWrite(temp!));
+        // Its failure counts only once the reply came (below); until then it waits.
+        early.catch(() => {});
+      }
       const res = await request(url, {
         method: "GET",
         headers: headerList(a),
@@ -242,7 +288,7 @@ export function httpHandlers(
         headersTimeout: idleTimeout,
         bodyTimeout: idleTimeout,
         // A trickle that beats the idle time-out still ends at the deadline.
-        signal: deadlineSignal ? AbortSignal.any([deadlineSignal, stop.signal]) : stop.signal,
+        signal: stop.signal,
         // Larger chunks: fewer writes, progress events and hand-overs for large files.
         highWaterMark: 1 << 20,
       });
@@ -262,6 +308,11 @@ export function httpHandlers(
         tell(false);
         return true;
       };
+      // The deadline is for the transfer: once the body is in, it no longer runs.
+      const bodyEnd = async () => {
+        await finished(res.body);
+        if (timer !== null) clearTimeout(timer);
+      };
       const ended = () => {
         if (expected >= 0 && received !== expected) {
           throw new ServiceError(
@@ -279,11 +330,12 @@ export function httpHandlers(
         res.body.on("data", (chunk: Buffer) => {
           if (taken(chunk)) chunks.push(chunk);
         });
-        await finished(res.body);
+        await bodyEnd();
         ended();
         whole = Buffer.concat(chunks, received);
         md5 = createHash("md5").update(whole).digest("hex").toUpperCase();
       } else {
+        await dropEarly();
         // Hashed on the way to the file, so the check after the download need not read it again.
         const session = (hash = md5Session(expected));
         const file = (sink = await inFolder(temp, () => DownloadSink.open(temp!, session, expected)));
@@ -303,7 +355,7 @@ export function httpHandlers(
             res.body.destroy(e as Error);
           }
         });
-        await finished(res.body);
+        await bodyEnd();
         sink = null;
         await file.finish();
         ended();
@@ -315,13 +367,19 @@ export function httpHandlers(
       tell(true);
       const check = !listed ? "ok" : received !== listed.size ? "size" : md5 !== listed.md5 ? "md5" : "ok";
       if (check !== "ok") {
-        if (!whole) await rm(temp, { force: true });
+        await dropEarly();
+        await rm(temp, { force: true });
         return { status: res.statusCode, bytes: received, md5, check };
       }
-      if (whole) await inFolder(temp, () => writeFileSync(temp!, whole));
+      let written: Stats | undefined;
+      if (whole) {
+        const opening = early;
+        early = null;
+        written = writeWhole((await opening) ?? inFolder(temp, () => openSync(temp!, "w")), whole);
+      }
       if (listed) placeChecked(temp, target);
       else renameSync(temp, target);
-      if (md5 !== "") digests.remember(target, md5);
+      if (md5 !== "") digests.remember(target, md5, written);
       return listed
         ? { status: res.statusCode, bytes: received, md5, check }
         : { status: res.statusCode, bytes: received };
@@ -330,12 +388,14 @@ export function httpHandlers(
       if (body) discard(body);
       await sink?.abandon();
       hash?.drop();
+      await dropEarly();
       if (temp !== null) await rm(temp, { force: true });
-      if (stop.signal.aborted && !(e instanceof ServiceError)) {
+      if (stop.signal.aborted && !timedOut && !(e instanceof ServiceError)) {
         throw new ServiceError("cancelled", `the download was cancelled: ${url}`);
       }
       throw netError(e, url);
     } finally {
+      if (timer !== null) clearTimeout(timer);
       if (temp !== null) releaseTemp(temp);
       if (progressId !== undefined && running.get(progressId) === stop) running.delete(progressId);
     }

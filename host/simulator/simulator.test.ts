@@ -8,6 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,11 +16,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../../src/platform/bridge";
-import { Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
+import { BridgeEventName, Channel, ErrorCode, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { HOST_CHANNEL } from "../../src/platform/host_channel";
 import { decodeMessage, encodeFrame } from "../../src/platform/message";
 import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../../src/platform/ws_transport";
 import { defaultScenario } from "../scenario";
+import { startTestServer } from "../test_http";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
 import {
   HOST_CALL_LOG,
@@ -291,6 +293,44 @@ describe("host simulator", () => {
     expect(isBinary).toBe(true);
     expect((reply as { value: Uint8Array }).value).toEqual(bytes);
     ws.close();
+  });
+
+  it("sends a quick download's progress event and its reply in one text frame, the event first", async () => {
+    const body = Buffer.from("the whole body");
+    const files = await startTestServer((_req, res) => res.end(body));
+    const ws = new WebSocket(simulatorSocketUrl(sim.pageUrl)!);
+    try {
+      await new Promise((r) => ws.on("open", r));
+      const frames: string[] = [];
+      ws.on("message", (d) => frames.push(String(d)));
+      const client = connect(simulatorSocketUrl(sim.pageUrl)!);
+      const { documents } = (await client.call(Channel.app, "directories")) as { documents: string };
+      const md5 = createHash("md5").update(body).digest("hex").toUpperCase();
+      const arg = {
+        url: `${files.url}/a`,
+        path: `${documents}/a.txt`,
+        size: body.length,
+        md5,
+        progressId: 7,
+      };
+      ws.send(JSON.stringify({ id: 1, channel: Channel.http, method: "downloadChecked", arg }));
+      await expect.poll(() => frames.some((f) => f.includes('"id":1'))).toBe(true);
+      expect(
+        frames
+          .at(-1)!
+          .split("\n")
+          .map((line) => JSON.parse(line) as unknown),
+      ).toEqual([
+        {
+          event: BridgeEventName.httpProgress,
+          data: { progressId: 7, received: body.length, total: body.length },
+        },
+        { id: 1, ok: true, value: { status: 200, bytes: body.length, md5, check: "ok" } },
+      ]);
+    } finally {
+      ws.close();
+      await files.close();
+    }
   });
 
   it("answers a binary frame with bad_message", async () => {

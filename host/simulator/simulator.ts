@@ -22,6 +22,9 @@ export const HOST_CALL_LOG = "host_calls.jsonl";
 export const STALE_TOKEN_TEXT =
   "This address's token is wrong or from an earlier run: open the address that the host simulator printed.";
 
+/** Text messages of one turn share a frame up to about this many characters. */
+const BATCH_TEXT_LIMIT = 1 << 16;
+
 export const LOG_BROKEN_CONNECTION = "closed a connection that broke the WebSocket protocol: ";
 
 const MONITOR_SCRIPT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "monitor.js"), "utf8");
@@ -222,9 +225,31 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     if (url.pathname === BRIDGE_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
-        const unsubscribe = native.subscribe((text) => ws.send(text));
+        // Text messages of one pass of the event loop (a quick download's progress event
+        // and its reply) go out as one frame, one message a line: the page takes them in
+        // one task.
+        let lines: string[] = [];
+        let lineBytes = 0;
+        const flush = () => {
+          if (lines.length === 0) return;
+          const text = lines.join("\n");
+          lines = [];
+          lineBytes = 0;
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        };
+        const send = (message: string | Uint8Array) => {
+          if (typeof message !== "string" || lineBytes + message.length > BATCH_TEXT_LIMIT) flush();
+          if (typeof message !== "string") {
+            ws.send(message);
+            return;
+          }
+          if (lines.length === 0) setImmediate(flush);
+          lines.push(message);
+          lineBytes += message.length;
+        };
+        const unsubscribe = native.subscribe(send);
         const reply = (message: string | Uint8Array) => {
-          if (ws.readyState === ws.OPEN) ws.send(message);
+          if (ws.readyState === ws.OPEN) send(message);
         };
         // Text frames hold JSON, binary frames messages with bytes (docs/bridge.md).
         ws.on("message", (data, isBinary) => {

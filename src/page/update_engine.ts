@@ -301,7 +301,6 @@ export class UpdateEngine {
           this.urlIndex = 0;
           continue;
         }
-        log(logged(url));
         const head = set.head!;
         const savedPath = set.storedPathOf(head);
         const filePath = set.getDiffFilePath();
@@ -322,7 +321,10 @@ export class UpdateEngine {
         }
         let verified: boolean;
         try {
-          verified = await this.attempt(kind, url, head, savedPath);
+          const attempt = this.attempt(kind, url, head, savedPath);
+          // The line is printed while the native side works on the request it was just sent.
+          log(logged(url));
+          verified = await attempt;
         } catch (e) {
           await this.removeTemp();
           this.steps.check();

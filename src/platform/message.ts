@@ -90,6 +90,10 @@ function forJson(value: unknown, bytes: (b: Uint8Array) => unknown): unknown {
 export function encodeMessage(message: BridgeMessage): string {
   const found = { map: false, bytes: false };
   scan(message, found);
+  return asJson(message, found);
+}
+
+function asJson(message: BridgeMessage, found: { map: boolean; bytes: boolean }): string {
   if (!found.map && !found.bytes) return JSON.stringify(message);
   return JSON.stringify(forJson(message, bytesToBase64));
 }
@@ -103,7 +107,7 @@ export function encodeMessage(message: BridgeMessage): string {
 export function encodeFrame(message: BridgeMessage): string | Uint8Array {
   const found = { map: false, bytes: false };
   scan(message, found);
-  if (!found.bytes) return encodeMessage(message);
+  if (!found.bytes) return asJson(message, found);
   const parts: Uint8Array[] = [];
   let size = 0;
   const head = new TextEncoder().encode(

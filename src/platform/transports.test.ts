@@ -41,6 +41,25 @@ describe("WebSocket transport", () => {
     await expect(client.call("c", "after")).rejects.toMatchObject({ code: "closed" });
   });
 
+  it("reads a text frame of several lines as that many messages, in order", async () => {
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((r) => server!.once("listening", r));
+    server.on("connection", (ws) =>
+      ws.on("message", (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number };
+        const event = JSON.stringify({ event: "tick", data: { n: 1 } });
+        ws.send(`${event}\n${JSON.stringify({ id, ok: true, value: "done" })}`);
+      }),
+    );
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
+    const client = new BridgeClient(new WebSocketTransport(url, factory));
+    const seen: unknown[] = [];
+    client.on("tick", (data) => seen.push(data));
+    const answer = await client.call("c", "m").then((v) => [...seen, v]);
+    expect(answer).toEqual([{ n: 1 }, "done"]);
+    client.close();
+  });
+
   it.each([
     ["http://127.0.0.1:8080/?token=abc", "ws://127.0.0.1:8080/bridge?token=abc"],
     ["https://host:9/index.html?x=1&token=a%2Bb", "wss://host:9/bridge?token=a%2Bb"],

@@ -23,7 +23,8 @@ export const TOKEN_PARAM = "token";
 
 /**
  * Carries bridge messages over a WebSocket to the host simulator: JSON text in text
- * frames, messages holding bytes in binary frames. Messages sent while the socket is
+ * frames (the simulator may put several in one, one a line), messages holding bytes in
+ * binary frames. Messages sent while the socket is
  * still connecting wait in order and go out once it is open.
  */
 export class WebSocketTransport implements Transport {
@@ -41,8 +42,11 @@ export class WebSocketTransport implements Transport {
       for (const message of this.queue.splice(0)) this.socket.send(message);
     };
     this.socket.onmessage = (ev) => {
-      if (typeof ev.data === "string") this.receiver(ev.data);
-      else if (ev.data instanceof ArrayBuffer) this.receiver(new Uint8Array(ev.data));
+      if (typeof ev.data === "string") {
+        // A text frame may hold several messages, one a line; JSON text holds no line break.
+        if (!ev.data.includes("\n")) this.receiver(ev.data);
+        else for (const line of ev.data.split("\n")) this.receiver(line);
+      } else if (ev.data instanceof ArrayBuffer) this.receiver(new Uint8Array(ev.data));
     };
     this.socket.onclose = (ev) => this.end(`bridge socket closed${ev.reason ? `: ${ev.reason}` : ""}`);
     this.socket.onerror = () => {};

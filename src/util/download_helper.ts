@@ -79,7 +79,10 @@ export class DownloadHelper {
     onProgress?: ProgressCallback,
     signal?: AbortSignal,
   ): Promise<CheckedDownload | null> {
-    await this.checkSavePath(savePath);
+    // A path inside the usual folders is known at once: the request then goes out before
+    // this call first yields, so that the caller's work overlaps the native side's.
+    const asked = this.checkSavePath(savePath);
+    if (asked) await asked;
     // No size listed: no body has it, so the check fails as the size check does.
     const expected = { size: listed.size ?? -1, md5: listed.md5 };
     return this.transfer(url, () =>
@@ -111,13 +114,15 @@ export class DownloadHelper {
     }
   }
 
-  private async checkSavePath(savePath: string): Promise<void> {
+  /** Nothing for a path inside the usual folders; else the question for the support directory. */
+  private checkSavePath(savePath: string): Promise<void> | null {
     const inside = (root: string) => root !== "" && isInside(savePath, root);
-    if (inside(appStorage.writablePath) || inside(appStorage.androidExternalStorageDirectory)) return;
-    // Only a path outside the usual folders costs the question for the support directory.
-    if (!inside((await directories()).applicationSupport)) {
-      throw new Error(`save path is outside the app's storage: ${savePath}`);
-    }
+    if (inside(appStorage.writablePath) || inside(appStorage.androidExternalStorageDirectory)) return null;
+    return directories().then((dirs) => {
+      if (!inside(dirs.applicationSupport)) {
+        throw new Error(`save path is outside the app's storage: ${savePath}`);
+      }
+    });
   }
 }
 
