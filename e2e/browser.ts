@@ -79,7 +79,7 @@ export async function startServers(distDir: string, options: RunOptions = {}): P
     close: async () => {
       await sim.close();
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

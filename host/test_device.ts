@@ -43,7 +43,8 @@ export function startTestDevice(
     dispose() {
       client.close();
       setBridge(null);
-      rmSync(dataDir, { recursive: true, force: true });
+      // Work a test left running may still be writing there: removal tries again.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
