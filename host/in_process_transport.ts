@@ -1,3 +1,4 @@
+import { joinFrameParts } from "../src/platform/message";
 import type { Transport, WireMessage } from "../src/platform/transport";
 import type { NativeSide } from "./native_side";
 
@@ -16,7 +17,11 @@ export class InProcessTransport implements Transport {
   }
 
   send(message: WireMessage): void {
-    void this.native.handle(message, (reply) => this.deliver(reply), true);
+    void this.native.handle(
+      message,
+      (reply) => this.deliver(Array.isArray(reply) ? joinFrameParts(reply) : reply),
+      true,
+    );
   }
 
   onMessage(receiver: (message: WireMessage) => void): void {

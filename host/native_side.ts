@@ -12,7 +12,7 @@ import {
 } from "../src/platform/contract";
 import {
   decodeMessage,
-  encodeFrame,
+  encodeFrameParts,
   encodeMessage,
   isRequest,
   type BridgeReply,
@@ -75,7 +75,8 @@ export interface NativeSideOptions {
 }
 
 export type Send = (text: string) => void;
-export type Reply = (message: WireMessage) => void;
+/** A reply as text, a frame, or a frame in its parts (`encodeFrameParts`). */
+export type Reply = (message: WireMessage | Uint8Array[]) => void;
 
 /** The reply that fails a request; -1 when the request's id could not be read. */
 export function errorReply(id: number, code: string, message: string): string {
@@ -190,7 +191,7 @@ export class NativeSide {
           : new ServiceError(ErrorCode.internal, (e as Error)?.message ?? String(e));
       answer = { id, ok: false, error: { code: err.code, message: err.message } };
     }
-    reply(frames ? encodeFrame(answer) : encodeMessage(answer));
+    reply(frames ? encodeFrameParts(answer) : encodeMessage(answer));
   }
 
   /** Every argument is checked here, against the contract, before a handler sees it. */

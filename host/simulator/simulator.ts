@@ -237,8 +237,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           lineBytes = 0;
           if (ws.readyState === ws.OPEN) ws.send(text);
         };
-        const send = (message: string | Uint8Array) => {
+        const send = (message: string | Uint8Array | Uint8Array[]) => {
           if (typeof message !== "string" || lineBytes + message.length > BATCH_TEXT_LIMIT) flush();
+          if (Array.isArray(message)) {
+            // A frame in its parts goes as one message in fragments, its bytes not copied.
+            message.forEach((part, i) => ws.send(part, { binary: true, fin: i === message.length - 1 }));
+            return;
+          }
           if (typeof message !== "string") {
             ws.send(message);
             return;
@@ -248,7 +253,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           lineBytes += message.length;
         };
         const unsubscribe = native.subscribe(send);
-        const reply = (message: string | Uint8Array) => {
+        const reply = (message: string | Uint8Array | Uint8Array[]) => {
           if (ws.readyState === ws.OPEN) send(message);
         };
         // Text frames hold JSON, binary frames messages with bytes (docs/bridge.md).

@@ -105,6 +105,16 @@ function asJson(message: BridgeMessage, found: { map: boolean; bytes: boolean })
  * byte values back to back, their offsets counted from the end of the head.
  */
 export function encodeFrame(message: BridgeMessage): string | Uint8Array {
+  const parts = encodeFrameParts(message);
+  return typeof parts === "string" ? parts : joinFrameParts(parts);
+}
+
+/**
+ * `encodeFrame`'s frame in the parts it is made of: the head's length and the head, then
+ * each byte value as it stands, so that a sender that writes parts one after another
+ * need not copy the bytes. JSON text when the message holds no bytes.
+ */
+export function encodeFrameParts(message: BridgeMessage): string | Uint8Array[] {
   const found = { map: false, bytes: false };
   scan(message, found);
   if (!found.bytes) return asJson(message, found);
@@ -119,13 +129,19 @@ export function encodeFrame(message: BridgeMessage): string | Uint8Array {
       }),
     ),
   );
-  const frame = new Uint8Array(HEAD_LENGTH_BYTES + head.length + size);
-  new DataView(frame.buffer).setUint32(0, head.length);
-  frame.set(head, HEAD_LENGTH_BYTES);
-  let at = HEAD_LENGTH_BYTES + head.length;
-  for (const b of parts) {
-    frame.set(b, at);
-    at += b.length;
+  const start = new Uint8Array(HEAD_LENGTH_BYTES + head.length);
+  new DataView(start.buffer).setUint32(0, head.length);
+  start.set(head, HEAD_LENGTH_BYTES);
+  return [start, ...parts];
+}
+
+/** The frame the parts make, in one piece. */
+export function joinFrameParts(parts: Uint8Array[]): Uint8Array {
+  const frame = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    frame.set(p, at);
+    at += p.length;
   }
   return frame;
 }
