@@ -13,15 +13,19 @@ export interface DecipherJob {
 export type DecipherNews =
   { ready: true } | { text: string; checked: boolean } | { done: true } | { failed: true };
 
+/** Silence after which a working worker is given up: the page then reads the reply itself. */
+export const WORKER_SILENCE_MS = 5_000;
+
 let worker: Worker | null = null;
 let ready = false;
-let busy = false;
+/** Ends the job under way, if any, with its outcome. */
+let pending: ((ok: boolean) => void) | null = null;
 
 function stop(): void {
   worker?.terminate();
   worker = null;
   ready = false;
-  busy = false;
+  pending?.(false);
 }
 
 /** Starts the deciphering worker where the page can run one, so that it is ready when a reply comes. */
@@ -51,27 +55,38 @@ export function decipherBeside(
   onText: (text: string, checked: boolean) => void,
 ): Promise<boolean> | null {
   const w = worker;
-  if (w === null || !ready || busy) return null;
-  busy = true;
+  if (w === null || !ready || pending !== null) return null;
   return new Promise((done) => {
+    let silence: ReturnType<typeof setTimeout> | undefined;
     const finish = (ok: boolean) => {
-      busy = false;
+      clearTimeout(silence);
+      pending = null;
       w.onmessage = null;
-      w.onerror = stop;
       w.onmessageerror = null;
+      if (worker === w) w.onerror = stop;
       done(ok);
     };
+    // A worker that goes quiet or garbles a message is ended, so that nothing of this job
+    // reaches the next one.
+    const giveUp = () => {
+      finish(false);
+      if (worker === w) stop();
+    };
+    const listen = () => {
+      clearTimeout(silence);
+      silence = setTimeout(giveUp, WORKER_SILENCE_MS);
+    };
+    pending = finish;
     w.onmessage = (e: MessageEvent<DecipherNews>) => {
+      listen();
       const news = e.data;
       if ("text" in news) onText(news.text, news.checked);
       else if ("done" in news) finish(true);
       else if ("failed" in news) finish(false);
     };
-    w.onerror = () => {
-      finish(false);
-      stop();
-    };
-    w.onmessageerror = () => finish(false);
+    w.onerror = giveUp;
+    w.onmessageerror = giveUp;
+    listen();
     // The worker gets a copy; the page keeps the reply for its local copy.
     const copy = reply.slice();
     w.postMessage({ reply: copy, key } satisfies DecipherJob, [copy.buffer]);
