@@ -310,7 +310,7 @@ export class OEMServerList {
   _decryptOemServerList(reply: Uint8Array): string {
     if (reply.length < 4) throw new Error(`the catalogue reply is too short: ${reply.length} characters`);
     if (isEnciphered(reply)) {
-      const plain = new RC4(this.key).decodeBytesToBytes(cipherText(reply));
+      const plain = new RC4(this.key).decodeInPlace(cipherText(reply));
       try {
         return utf8Decode(plain, true);
       } catch {
@@ -332,13 +332,15 @@ export class OEMServerList {
     const beside = new CataloguePieces();
     if (await decipherBeside(reply, this.key, (text, checked) => beside.write(text, checked)))
       return readAll(beside);
-    // Each read deciphers its own copy where it stands.
+    // The read deciphers its copy where it stands; a second copy, deciphered whole, is
+    // both tested for UTF-8 and read as GBK.
     try {
       return await readPieces(cipherText(reply), "utf-8", new RC4(this.key));
     } catch (e) {
       // Only a text that is not UTF-8 as a whole is GBK; any other failure stands.
-      if (isUtf8(new RC4(this.key).decodeInPlace(cipherText(reply)))) throw e;
-      return readPieces(cipherText(reply), "gbk", new RC4(this.key));
+      const plain = new RC4(this.key).decodeInPlace(cipherText(reply));
+      if (isUtf8(plain)) throw e;
+      return readPieces(plain, "gbk", null);
     }
   }
 

@@ -24,8 +24,8 @@ export const TOKEN_PARAM = "token";
 /**
  * Carries bridge messages over a WebSocket to the host simulator: JSON text in text
  * frames (the simulator may put several in one, one a line), messages holding bytes in
- * binary frames. Messages sent while the socket is
- * still connecting wait in order and go out once it is open.
+ * binary frames. Messages sent while the socket is still connecting wait in order and go
+ * out once it is open.
  */
 export class WebSocketTransport implements Transport {
   readonly carriesBytes = true;

@@ -183,12 +183,7 @@ export class PlainXmlScan {
   /** Reads the next piece; `checked` when the caller found nothing in it that `hasUnusualChar` finds. */
   write(piece: string, checked = false): boolean {
     if (this.failed) return false;
-    // A surrogate pair cut between two pieces is checked whole, with the next one.
-    const last = piece.charCodeAt(piece.length - 1);
-    const held = last >= 0xd800 && last <= 0xdbff ? 1 : 0;
-    const whole = this.high + piece.slice(0, piece.length - held);
-    this.high = held ? piece.slice(-1) : "";
-    if (!checked && hasUnusualChar(whole)) return this.fail();
+    if (!checked && !this.checkedHere(piece)) return this.fail();
     // Markup holds no "<", so everything before a piece's last one is whole.
     if (!this.started) {
       const xml = this.rest + piece;
@@ -213,6 +208,15 @@ export class PlainXmlScan {
     if (!this.read(cut, 0, cut.length) || !this.read(piece, first, stop)) return this.fail();
     this.rest = piece.slice(stop);
     return true;
+  }
+
+  /** Whether the piece holds only characters XML allows, a pair cut at its end checked with the next. */
+  private checkedHere(piece: string): boolean {
+    const last = piece.charCodeAt(piece.length - 1);
+    const held = last >= 0xd800 && last <= 0xdbff ? 1 : 0;
+    const whole = this.high + piece.slice(0, piece.length - held);
+    this.high = held ? piece.slice(-1) : "";
+    return !hasUnusualChar(whole);
   }
 
   end(): boolean {
