@@ -1,22 +1,15 @@
+import { writeSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { BATCH_BYTES, hold, release, takeBatch, type Batch, type Md5Session } from "./digests";
-
-/** Writes the views whole at the position, however much each call takes. */
-async function writeAll(file: FileHandle, views: Uint8Array[], position: number): Promise<void> {
-  const rest = [...views];
-  while (rest.length > 0) {
-    let { bytesWritten } = await file.writev(rest, position);
-    position += bytesWritten;
-    while (rest.length > 0 && bytesWritten >= rest[0]!.length) bytesWritten -= rest.shift()!.length;
-    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
-  }
-}
 
 /**
  * Where a download's body goes. Chunks are gathered into batches; the hash reads each
  * batch while it is written to the file, so both share one copy and the network's
- * buffers are let go at once. Writes run in order beside the transfer; when every batch
- * is out, the transfer waits.
+ * buffers are let go at once. While every batch is still being hashed, the transfer waits.
+ *
+ * A batch is written as soon as it fills, on the event loop, and the transfer waits for
+ * the write, which takes about a millisecond. Writes handed to the thread pool let the
+ * body run ahead of the disk, and the file then filled at a third of the speed.
  */
 export class DownloadSink {
   /**
@@ -25,9 +18,6 @@ export class DownloadSink {
    */
   private readonly staging: Uint8Array;
   private filled = 0;
-  /** Filled batches not yet written; one write takes all that wait. */
-  private readonly queue: { batch: Batch; length: number }[] = [];
-  private writer: Promise<void> | null = null;
   private position = 0;
   private failure: unknown = null;
 
@@ -57,6 +47,7 @@ export class DownloadSink {
       at += n;
       if (this.filled === this.staging.length) {
         const full = this.flush();
+        if (this.failure !== null) throw this.failure;
         if (full) {
           const rest = chunk.subarray(at);
           return full.then(() => this.add(rest));
@@ -81,57 +72,30 @@ export class DownloadSink {
     // The hash reads the batch while it is written.
     hold(batch);
     this.hash.add(batch, length);
-    this.queue.push({ batch, length });
-    this.startWriting();
-  }
-
-  private startWriting(): void {
-    if (this.writer) return;
-    this.writer = this.drain().then(() => {
-      this.writer = null;
-      if (this.queue.length > 0) this.startWriting();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const jobs = this.queue.splice(0);
+    try {
       if (this.failure === null) {
-        try {
-          await writeAll(
-            this.file,
-            jobs.map((j) => j.batch.bytes.subarray(0, j.length)),
-            this.position,
-          );
-          for (const j of jobs) {
-            this.position += j.length;
-            release(j.batch);
-          }
-          continue;
-        } catch (e) {
-          this.failure = e;
+        for (let at = 0; at < length;) {
+          at += writeSync(this.file.fd, batch.bytes, at, length - at, this.position + at);
         }
+        this.position += length;
       }
-      for (const j of jobs) release(j.batch);
+    } catch (e) {
+      this.failure = e;
+    } finally {
+      release(batch);
     }
-  }
-
-  private async waitForWrites(): Promise<void> {
-    while (this.writer) await this.writer;
   }
 
   /** Writes the rest and closes the file; fails with the first failed write. */
   async finish(): Promise<void> {
     if (this.filled > 0 && this.failure === null) await this.flush();
-    await this.waitForWrites();
     await this.file.close();
     if (this.failure !== null) throw this.failure;
   }
 
-  /** After a failure: nothing more is written; the file is closed once the running write ends. */
+  /** After a failure: nothing more is written, and the file is closed. */
   async abandon(): Promise<void> {
     this.failure ??= new Error("the download was abandoned");
-    await this.waitForWrites();
     await this.file.close().catch(() => {});
   }
 }
