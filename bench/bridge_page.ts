@@ -4,6 +4,7 @@
 import { SaxesParser } from "saxes";
 import { warmDecipherWorker } from "../src/model/catalogue_worker_client";
 import { OEMServerList } from "../src/model/oem_server_list";
+import { os } from "../src/platform/app";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { get } from "../src/platform/http";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
@@ -24,6 +25,36 @@ export interface CatalogueTimes {
 }
 
 const bench = {
+  /** `n` bridge calls one after another, each answered at once by the native side; answers milliseconds. */
+  async bridgeCalls(n: number): Promise<number> {
+    const [ms] = await time(async () => {
+      for (let i = 0; i < n; i++) await os();
+    });
+    return ms;
+  },
+
+  /** `n` round trips of a short text over a WebSocket of the page's own to an echo; answers milliseconds. */
+  socketEcho(url: string, n: number): Promise<number> {
+    return new Promise((done, fail) => {
+      const socket = new WebSocket(url);
+      let left = n;
+      let t0 = 0;
+      socket.onerror = () => fail(new Error(`no echo at ${url}`));
+      socket.onopen = () => {
+        t0 = performance.now();
+        socket.send("ping");
+      };
+      socket.onmessage = () => {
+        if (--left > 0) {
+          socket.send("ping");
+          return;
+        }
+        done(performance.now() - t0);
+        socket.close();
+      };
+    });
+  },
+
   /** A body through the bridge's GET; answers milliseconds and bytes. */
   async bridgeGet(url: string): Promise<[number, number]> {
     const [ms, res] = await time(() => get(url));

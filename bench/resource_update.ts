@@ -6,6 +6,7 @@
 // Run with `npm run bench:resources` (options: --small N --large N --large-mb N --runs N --skip-headless).
 import { execFile, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -19,7 +20,19 @@ import { LOG_LAUNCH_FAILED } from "../src/page/game_launch";
 import { FakeUi } from "../src/ui/fake_ui";
 import { mountState } from "../src/ui/screen_state";
 import { startChildServer, stopChildServer } from "./child_server";
-import { jumpSeen, line, median, openLab, pickServer, withCleanup, type Lab } from "./chromium";
+import { WebSocketServer } from "ws";
+import type { Bench } from "./bridge_page";
+import {
+  BENCH_PAGE_PATH,
+  jumpSeen,
+  line,
+  median,
+  openLab,
+  pickServer,
+  simulatorPage,
+  withCleanup,
+  type Lab,
+} from "./chromium";
 
 const run = promisify(execFile);
 
@@ -154,6 +167,35 @@ async function chromiumOnce(lab: Lab, mirrors: Mirrors): Promise<number> {
 }
 
 /**
+ * What one round trip a file costs with nothing behind it, in the same Chromium: the
+ * page's own WebSocket to an echo in this process (where the simulator runs), and the
+ * launcher's bridge with a call the native side answers at once. Answers both times.
+ */
+async function floorsOnce(lab: Lab, files: number): Promise<[number, number]> {
+  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  echo.on("connection", (socket) => socket.on("message", (data) => socket.send(data, { binary: false })));
+  await new Promise((listening) => echo.once("listening", listening));
+  const r = await lab.startRun({ platform: "ios" });
+  try {
+    const { port } = echo.address() as AddressInfo;
+    await r.page.goto(simulatorPage(r, BENCH_PAGE_PATH));
+    await r.page.waitFor(() => "bench" in window);
+    const socket = await r.page.evaluate(
+      ([url, n]) => (window as unknown as { bench: Bench }).bench.socketEcho(url, n),
+      [`ws://127.0.0.1:${port}/`, files] as [string, number],
+    );
+    const calls = await r.page.evaluate(
+      (n) => (window as unknown as { bench: Bench }).bench.bridgeCalls(n),
+      files,
+    );
+    return [socket, calls];
+  } finally {
+    await r.close();
+    await new Promise((closed) => echo.close(closed));
+  }
+}
+
+/**
  * curl fetches the same files, in the same order, over one kept-alive connection, into
  * files; md5sum then hashes them. Answers both times.
  */
@@ -181,6 +223,10 @@ interface Result {
   md5sum: number;
   headless: number | null;
   chromium: number;
+  /** The page's WebSocket, one round trip a file, to an echo. */
+  socket: number;
+  /** The launcher's bridge, one call a file that the native side answers at once. */
+  calls: number;
 }
 
 async function measure(lab: Lab, c: Case): Promise<Result> {
@@ -191,10 +237,15 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       md5sum: [] as number[],
       headless: [] as number[],
       chromium: [] as number[],
+      socket: [] as number[],
+      calls: [] as number[],
     };
     for (let i = 0; i < runs; i++) {
       if (!values["skip-headless"]) samples.headless.push(await headlessOnce(mirrors));
       samples.chromium.push(await chromiumOnce(lab, mirrors));
+      const [socket, calls] = await floorsOnce(lab, mirrors.files.length);
+      samples.socket.push(socket);
+      samples.calls.push(calls);
       const [curl, md5sum] = await referencesOnce(mirrors);
       samples.curl.push(curl);
       samples.md5sum.push(md5sum);
@@ -206,6 +257,8 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       md5sum: median(samples.md5sum),
       headless: samples.headless.length > 0 ? median(samples.headless) : null,
       chromium: median(samples.chromium),
+      socket: median(samples.socket),
+      calls: median(samples.calls),
     };
   } finally {
     await stopMirrors(mirrors);
@@ -231,6 +284,12 @@ function report(c: Case, r: Result): void {
     console.log(line('headless update dialog → "jumpToGame"', r.headless, refs));
     console.log(rates(r.headless));
   }
+  const perFile = (ms: number) => `      ${((ms / r.files) * 1000).toFixed(0)} µs a round trip`;
+  console.log("  one round trip a file with nothing behind it, same Chromium:");
+  console.log(line("  the page's WebSocket to an echo", r.socket, refs.slice(0, 1)));
+  console.log(perFile(r.socket));
+  console.log(line("  a bridge call answered at once", r.calls, refs.slice(0, 1)));
+  console.log(perFile(r.calls));
 }
 
 async function main(): Promise<void> {
