@@ -5,6 +5,7 @@
 // and md5sum hashing them.
 // Run with `npm run bench:resources` (options: --small N --large N --large-mb N --runs N --skip-headless).
 import { execFile, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -195,6 +196,47 @@ async function floorsOnce(lab: Lab, files: number): Promise<[number, number]> {
   }
 }
 
+/** Requests timed for the mirror's round trip, each way. */
+const WAKE_REQUESTS = 500;
+/** The quiet before each request of the second way, about what a file's other hops take. */
+const QUIET_MS = 2;
+
+/**
+ * The mirror's round trip for a small file from this process, in microseconds: one
+ * request after another, then each after a quiet of `QUIET_MS` in which no process of
+ * the road works. The second shows what waking a process that went idle costs on this
+ * machine; in the update every process of the road waits that long between its turns.
+ */
+async function wakeOnce(mirrors: Mirrors): Promise<[number, number]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const files = mirrors.files.slice(0, WAKE_REQUESTS);
+  const roundTrip = (url: string) =>
+    new Promise<void>((done, fail) => {
+      http
+        .get(url, { agent }, (res) => {
+          res.resume();
+          res.on("end", done);
+          res.on("error", fail);
+        })
+        .on("error", fail);
+    });
+  const timed = async (quietMs: number) => {
+    let sum = 0;
+    for (const f of files) {
+      if (quietMs > 0) await new Promise((quiet) => setTimeout(quiet, quietMs));
+      const t0 = performance.now();
+      await roundTrip(f.url);
+      sum += performance.now() - t0;
+    }
+    return (sum / files.length) * 1000;
+  };
+  try {
+    return [await timed(0), await timed(QUIET_MS)];
+  } finally {
+    agent.destroy();
+  }
+}
+
 /**
  * curl fetches the same files, in the same order, over one kept-alive connection, into
  * files; md5sum then hashes them. Answers both times.
@@ -227,6 +269,8 @@ interface Result {
   socket: number;
   /** The launcher's bridge, one call a file that the native side answers at once. */
   calls: number;
+  /** The mirror's round trip in µs, back to back and after a quiet; only for small files. */
+  wake: [number, number] | null;
 }
 
 async function measure(lab: Lab, c: Case): Promise<Result> {
@@ -239,13 +283,21 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       chromium: [] as number[],
       socket: [] as number[],
       calls: [] as number[],
+      wakeNow: [] as number[],
+      wakeQuiet: [] as number[],
     };
+    const small = mirrors.files.every((f) => f.size < 1 << 20);
     for (let i = 0; i < runs; i++) {
       if (!values["skip-headless"]) samples.headless.push(await headlessOnce(mirrors));
       samples.chromium.push(await chromiumOnce(lab, mirrors));
       const [socket, calls] = await floorsOnce(lab, mirrors.files.length);
       samples.socket.push(socket);
       samples.calls.push(calls);
+      if (small) {
+        const [now, quiet] = await wakeOnce(mirrors);
+        samples.wakeNow.push(now);
+        samples.wakeQuiet.push(quiet);
+      }
       const [curl, md5sum] = await referencesOnce(mirrors);
       samples.curl.push(curl);
       samples.md5sum.push(md5sum);
@@ -259,6 +311,7 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       chromium: median(samples.chromium),
       socket: median(samples.socket),
       calls: median(samples.calls),
+      wake: small ? [median(samples.wakeNow), median(samples.wakeQuiet)] : null,
     };
   } finally {
     await stopMirrors(mirrors);
@@ -290,6 +343,14 @@ function report(c: Case, r: Result): void {
   console.log(perFile(r.socket));
   console.log(line("  a bridge call answered at once", r.calls, refs.slice(0, 1)));
   console.log(perFile(r.calls));
+  if (r.wake) {
+    const [now, quiet] = r.wake;
+    console.log("  the mirror's round trip for one file, from Node's http in this process:");
+    console.log(`    one request after another                    ${now.toFixed(0).padStart(8)} µs`);
+    console.log(
+      `    each after ${QUIET_MS} ms of quiet                        ${quiet.toFixed(0).padStart(8)} µs`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
