@@ -1,4 +1,4 @@
-import { encodePng } from "../scripts/png";
+import { encodePng } from "./png";
 import type { DemoBackend } from "./backend";
 import { STYLE7_LOGO_PATH } from "./content";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ART, CAPTIONS, drawArt } from "../scripts/art";
 import { renderAllCaptions } from "../scripts/caption";
-import { decodePng } from "../scripts/png";
+import { decodePng } from "../demo/png";
 
 const IMAGES = join(import.meta.dirname, "..", "public", "assets", "images");
 

@@ -15,7 +15,7 @@ import * as loadView from "../src/page/server_select_page7/server_page7_load_vie
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
 import { assetImage } from "../src/ui/images";
 import { ART } from "./art";
-import { decodePng, pngSize } from "./png";
+import { decodePng, pngSize } from "../demo/png";
 
 const PUBLIC = join(import.meta.dirname, "..", "public");
 

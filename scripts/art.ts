@@ -2,7 +2,7 @@
 // screens draw them, so that they stay sharp on dense screens.
 import { START_CAPTION } from "../src/page/server_select_page1";
 import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/server_select_page2";
-import { encodePng } from "./png";
+import { encodePng } from "../demo/png";
 
 export type Rgba = [number, number, number, number];
 
