@@ -265,12 +265,19 @@ interface Result {
   md5sum: number;
   headless: number | null;
   chromium: number;
-  /** The page's WebSocket, one round trip a file, to an echo. */
+  /** What one round trip a file costs alone; measured for small files only. */
+  floors: Floors | null;
+}
+
+interface Floors {
+  /** The page's WebSocket, one round trip a file, to an echo (ms for all the files). */
   socket: number;
-  /** The launcher's bridge, one call a file that the native side answers at once. */
+  /** The launcher's bridge, one call a file that the native side answers at once (ms). */
   calls: number;
-  /** The mirror's round trip in µs, back to back and after a quiet; only for small files. */
-  wake: [number, number] | null;
+  /** The mirror's round trip for one file in µs, back to back. */
+  mirrorNow: number;
+  /** The same after a quiet of `QUIET_MS`. */
+  mirrorQuiet: number;
 }
 
 async function measure(lab: Lab, c: Case): Promise<Result> {
@@ -281,22 +288,17 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       md5sum: [] as number[],
       headless: [] as number[],
       chromium: [] as number[],
-      socket: [] as number[],
-      calls: [] as number[],
-      wakeNow: [] as number[],
-      wakeQuiet: [] as number[],
+      floors: [] as Floors[],
     };
+    // For large files a file's round trips are lost in its transfer.
     const small = mirrors.files.every((f) => f.size < 1 << 20);
     for (let i = 0; i < runs; i++) {
       if (!values["skip-headless"]) samples.headless.push(await headlessOnce(mirrors));
       samples.chromium.push(await chromiumOnce(lab, mirrors));
-      const [socket, calls] = await floorsOnce(lab, mirrors.files.length);
-      samples.socket.push(socket);
-      samples.calls.push(calls);
       if (small) {
-        const [now, quiet] = await wakeOnce(mirrors);
-        samples.wakeNow.push(now);
-        samples.wakeQuiet.push(quiet);
+        const [socket, calls] = await floorsOnce(lab, mirrors.files.length);
+        const [mirrorNow, mirrorQuiet] = await wakeOnce(mirrors);
+        samples.floors.push({ socket, calls, mirrorNow, mirrorQuiet });
       }
       const [curl, md5sum] = await referencesOnce(mirrors);
       samples.curl.push(curl);
@@ -309,14 +311,19 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       md5sum: median(samples.md5sum),
       headless: samples.headless.length > 0 ? median(samples.headless) : null,
       chromium: median(samples.chromium),
-      socket: median(samples.socket),
-      calls: median(samples.calls),
-      wake: small ? [median(samples.wakeNow), median(samples.wakeQuiet)] : null,
+      floors: small ? medianFloors(samples.floors) : null,
     };
   } finally {
     await stopMirrors(mirrors);
   }
 }
+
+const medianFloors = (all: Floors[]): Floors => ({
+  socket: median(all.map((f) => f.socket)),
+  calls: median(all.map((f) => f.calls)),
+  mirrorNow: median(all.map((f) => f.mirrorNow)),
+  mirrorQuiet: median(all.map((f) => f.mirrorQuiet)),
+});
 
 const mb = (bytes: number) => bytes / 1048576;
 
@@ -337,20 +344,17 @@ function report(c: Case, r: Result): void {
     console.log(line('headless update dialog → "jumpToGame"', r.headless, refs));
     console.log(rates(r.headless));
   }
-  const perFile = (ms: number) => `      ${((ms / r.files) * 1000).toFixed(0)} µs a round trip`;
+  const f = r.floors;
+  if (!f) return;
+  const micros = (label: string, us: number) => `    ${label.padEnd(44)}${us.toFixed(0).padStart(8)} µs`;
   console.log("  one round trip a file with nothing behind it, same Chromium:");
-  console.log(line("  the page's WebSocket to an echo", r.socket, refs.slice(0, 1)));
-  console.log(perFile(r.socket));
-  console.log(line("  a bridge call answered at once", r.calls, refs.slice(0, 1)));
-  console.log(perFile(r.calls));
-  if (r.wake) {
-    const [now, quiet] = r.wake;
-    console.log("  the mirror's round trip for one file, from Node's http in this process:");
-    console.log(`    one request after another                    ${now.toFixed(0).padStart(8)} µs`);
-    console.log(
-      `    each after ${QUIET_MS} ms of quiet                        ${quiet.toFixed(0).padStart(8)} µs`,
-    );
-  }
+  console.log(line("  the page's WebSocket to an echo", f.socket, refs.slice(0, 1)));
+  console.log(micros("  a round trip", (f.socket / r.files) * 1000));
+  console.log(line("  a bridge call answered at once", f.calls, refs.slice(0, 1)));
+  console.log(micros("  a round trip", (f.calls / r.files) * 1000));
+  console.log("  the mirror's round trip for one file, from Node's http in this process:");
+  console.log(micros("one request after another", f.mirrorNow));
+  console.log(micros(`each after ${QUIET_MS} ms of quiet`, f.mirrorQuiet));
 }
 
 async function main(): Promise<void> {
