@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startServers, type Run as PlainRun, type RunOptions } from "../e2e/browser";
 import type { ScriptedHost } from "../host/scripted_host";
-import { CONFIRM_LABEL } from "../src/page/protocol_widget";
+import { CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
 import { buildLauncher, ROOT } from "../scripts/build";
 import { launchBareChromium, type BareChromium, type BarePage } from "./bare_chromium";
 

@@ -14,7 +14,7 @@ import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { AgentConfig } from "../src/model/agent_config";
 import { AppInfo } from "../src/model/app_info";
-import { _DownloadApkSoPageState, PATCH_DIR } from "../src/page/download_apk_so_page";
+import { _DownloadApkSoPageState, PATCH_DIR } from "../src/page/startup/download_apk_so_page";
 import { libraryArchiveName } from "../demo/so_patch";
 import { resetProcessState } from "../src/platform/process_state";
 import { FakeUi } from "../src/ui/fake_ui";

@@ -16,8 +16,8 @@ import type { MirrorConfig, ResourceMirrorOptions } from "../demo/resource_mirro
 import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { OEMServerList } from "../src/model/oem_server_list";
-import { DownloadWidgetState } from "../src/page/download_widget";
-import { LOG_LAUNCH_FAILED } from "../src/page/game_launch";
+import { DownloadWidgetState } from "../src/page/update/download_widget";
+import { LOG_LAUNCH_FAILED } from "../src/page/update/game_launch";
 import { FakeUi } from "../src/ui/fake_ui";
 import { mountState } from "../src/ui/screen_state";
 import { startChildServer, stopChildServer } from "./child_server";

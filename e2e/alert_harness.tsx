@@ -2,7 +2,7 @@
 // host simulator's bridge. ?style=7 draws the style-7 look; ?copy=TEXT gives copy text.
 import { createRoot } from "react-dom/client";
 import { AppInfo } from "../src/model/app_info";
-import { AlertWidget } from "../src/page/alert_widget";
+import { AlertWidget } from "../src/page/dialogs/alert_widget";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
 import { AppUi } from "../src/ui/app_ui";

@@ -11,36 +11,36 @@ import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalo
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
 import { clientPackage } from "../demo/version_file";
-import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
-import { REMAIN_PREFIX } from "../src/page/server_select_page7/server_page7_load_view";
-import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
-import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";
+import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/startup/download_apk_so_page";
+import { REMAIN_PREFIX } from "../src/page/update/server_page7_load_view";
+import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/dialogs/alert_widget";
+import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/startup/home_page";
 import {
   androidWritablePath,
   HOME_PAGE_NAME,
   MSG_CLIENT_VERSION_FAILED,
   MSG_NO_STORAGE,
-} from "../src/page/kv_splash";
+} from "../src/page/startup/kv_splash";
 import {
   AGENT_LIST_ROUTE,
   DOWNLOAD_APK_SO_ROUTE,
   OEM_SERVER_LIST_ROUTE,
   ServerSelectRoutes,
 } from "../src/util/routes";
-import { RECENT_HEADER } from "../src/page/server_select_page1";
-import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/protocol_widget";
-import { CHECKBOX_ON } from "../src/page/server_select_base_view";
-import {
-  ACCEPT_LABEL,
-  REFUSAL_TIP,
-  TAB_UPDATE_PLAN,
-} from "../src/page/server_select_page7/agreement_notice_dialog";
+import { RECENT_HEADER } from "../src/page/select/server_select_page1";
+import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
+import { CHECKBOX_ON } from "../src/page/select/server_select_base_view";
+import { ACCEPT_LABEL, REFUSAL_TIP, TAB_UPDATE_PLAN } from "../src/page/style7/agreement_notice_dialog";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";
 import { AGENT_GROUP_LABELS } from "../src/model/agent_list";
 import { agentRecordsText, FAVORITE_AGENTS_FILE, RECENT_AGENTS_FILE } from "../src/model/agent_records";
-import { FAVORITES_BUTTON_LABEL, RECENT_BUTTON_LABEL, STAR_ON_IMAGE } from "../src/page/agent_list_page";
+import {
+  FAVORITES_BUTTON_LABEL,
+  RECENT_BUTTON_LABEL,
+  STAR_ON_IMAGE,
+} from "../src/page/startup/agent_list_page";
 import { animationsEnded, type Run } from "./browser";
 import { ARTIFACTS, browserRuns } from "./test_runs";
 

@@ -5,7 +5,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { OEMServerList } from "../src/model/oem_server_list";
-import { LoadViewStyle, ServerPage7LoadView } from "../src/page/server_select_page7/server_page7_load_view";
+import { LoadViewStyle, ServerPage7LoadView } from "../src/page/update/server_page7_load_view";
 import { AppUi } from "../src/ui/app_ui";
 import { UiRoot } from "../src/ui/ui_root";
 import { KVUtil } from "../src/util/utils";

@@ -5,10 +5,7 @@ import { createRoot } from "react-dom/client";
 import { AgentConfig } from "../src/model/agent_config";
 import { OEMServerList } from "../src/model/oem_server_list";
 import { ServerGroup } from "../src/model/server";
-import {
-  showAgreementDialog,
-  showNoticeDialog,
-} from "../src/page/server_select_page7/agreement_notice_dialog";
+import { showAgreementDialog, showNoticeDialog } from "../src/page/style7/agreement_notice_dialog";
 import { BridgeClient, setBridge } from "../src/platform/bridge";
 import { simulatorSocketUrl, WebSocketTransport } from "../src/platform/ws_transport";
 import { AppUi } from "../src/ui/app_ui";

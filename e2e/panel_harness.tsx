@@ -2,7 +2,7 @@
 // catalogue's "qq", "wx" and "mainurl" and the complaint number taken from the query.
 import { createRoot } from "react-dom/client";
 import { OEMServerList } from "../src/model/oem_server_list";
-import { ServicesCenterWidget } from "../src/page/services_center_widget";
+import { ServicesCenterWidget } from "../src/page/dialogs/services_center_widget";
 import { settings } from "../src/settings";
 import { AppUi } from "../src/ui/app_ui";
 import { UiRoot } from "../src/ui/ui_root";

@@ -8,10 +8,10 @@ import {
   REFUSAL_TIP,
   TAB_NOTICE,
   TAB_ZONE_PLAN,
-} from "../src/page/server_select_page7/agreement_notice_dialog";
-import { CANCEL_LABEL } from "../src/page/server_select_page7/new_version_dialog";
-import { CHECK_ON, PICK_BUTTON_TEXT } from "../src/page/server_select_page7/server_select_page7";
-import { MSG_PRESS_AGAIN } from "../src/page/server_select_page7/server_select_page7_state";
+} from "../src/page/style7/agreement_notice_dialog";
+import { CANCEL_LABEL } from "../src/page/dialogs/new_version_dialog";
+import { CHECK_ON, PICK_BUTTON_TEXT } from "../src/page/style7/server_select_page7";
+import { MSG_PRESS_AGAIN } from "../src/page/style7/server_select_page7_state";
 import { animationsEnded, type Run } from "./browser";
 import { ARTIFACTS, browserRuns } from "./test_runs";
 

@@ -3,9 +3,9 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppInfo } from "../src/model/app_info";
-import { DownloadWidgetContent } from "../src/page/download_widget";
-import { STAGE_OFFICIAL, STAGE_TEXT } from "../src/page/update_engine";
-import { UpdateProgress } from "../src/page/update_progress";
+import { DownloadWidgetContent } from "../src/page/update/download_widget";
+import { STAGE_OFFICIAL, STAGE_TEXT } from "../src/page/update/update_engine";
+import { UpdateProgress } from "../src/page/update/update_progress";
 
 declare global {
   interface Window {

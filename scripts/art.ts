@@ -1,7 +1,7 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
-import { START_CAPTION } from "../src/page/server_select_page1";
-import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/server_select_page2";
+import { START_CAPTION } from "../src/page/select/server_select_page1";
+import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/select/server_select_page2";
 import { encodePng } from "../demo/png";
 
 export type Rgba = [number, number, number, number];

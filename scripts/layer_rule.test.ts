@@ -28,3 +28,27 @@ it("fails the lint on an upward import, a type-only one too, and passes imports 
     ),
   ).toEqual([]);
 });
+
+it("keeps imports inside the page layer running down its rooms", async () => {
+  expect(
+    await lint("src/page/select/probe.ts", 'export { DownloadWidget } from "../update/download_widget";\n'),
+  ).toEqual([
+    "layers/imports-run-down: src/page/select/probe.ts is in the page/select layer and may not import " +
+      "'../update/download_widget' of the page/update layer: imports run down, " +
+      "page/dialogs → page/. → page/select → page/update → page/startup → page/style7.",
+  ]);
+  expect(
+    await lint("src/page/dialogs/probe.ts", 'export { StepChain } from "../step_chain";\n'),
+  ).toHaveLength(1);
+  expect(
+    await lint("src/page/step_chain_probe.ts", 'export { HomePage } from "../startup/home_page";\n'),
+  ).toHaveLength(1);
+  expect(
+    await lint(
+      "src/page/style7/probe.ts",
+      'export { AlertWidget } from "../dialogs/alert_widget";\n' +
+        'export { StepChain } from "../step_chain";\n' +
+        'export { DownloadWidget } from "../update/download_widget";\n',
+    ),
+  ).toEqual([]);
+});

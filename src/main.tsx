@@ -1,16 +1,18 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { AgentListPage } from "./page/agent_list_page";
-import { DownloadApkSoPage } from "./page/download_apk_so_page";
-import { HomePage } from "./page/home_page";
-import { KVSplash } from "./page/kv_splash";
-import { OemServerListPage } from "./page/oemserverlist_page";
-import { ServerSelectPage1 } from "./page/server_select_page1";
-import { ServerSelectPage2 } from "./page/server_select_page2";
-import { ServerSelectPage3 } from "./page/server_select_page3";
-import { ServerSelectPage4 } from "./page/server_select_page4";
-import { ServerSelectPage5 } from "./page/server_select_page5";
-import { ServerSelectPage7 } from "./page/server_select_page7/server_select_page7";
+import { AgentListPage } from "./page/startup/agent_list_page";
+import { DownloadApkSoPage } from "./page/startup/download_apk_so_page";
+import { HomePage } from "./page/startup/home_page";
+import { KVSplash } from "./page/startup/kv_splash";
+import { OemServerListPage } from "./page/startup/oemserverlist_page";
+import { registerUpdateDialog } from "./page/select/server_select_base";
+import { ServerSelectPage1 } from "./page/select/server_select_page1";
+import { ServerSelectPage2 } from "./page/select/server_select_page2";
+import { ServerSelectPage3 } from "./page/select/server_select_page3";
+import { ServerSelectPage4 } from "./page/select/server_select_page4";
+import { ServerSelectPage5 } from "./page/select/server_select_page5";
+import { ServerSelectPage7 } from "./page/style7/server_select_page7";
+import { DownloadWidget } from "./page/update/download_widget";
 import { BACK_KEY_EVENT } from "./platform/back_key";
 import { BridgeClient, setBridge } from "./platform/bridge";
 import { onLauncherStop } from "./platform/lifecycle";
@@ -38,6 +40,8 @@ export const routeTable: Record<string, RouteBuilder> = {
   [DOWNLOAD_APK_SO_ROUTE]: () => <DownloadApkSoPage />,
   [OEM_SERVER_LIST_ROUTE]: () => <OemServerListPage />,
 };
+
+registerUpdateDialog(DownloadWidget);
 
 export const APP_TITLE = "";
 
