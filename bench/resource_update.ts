@@ -16,6 +16,7 @@ import type { MirrorConfig, ResourceMirrorOptions } from "../demo/resource_mirro
 import { startTestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { OEMServerList } from "../src/model/oem_server_list";
+import { downloadChecked } from "../src/platform/http";
 import { DownloadWidgetState } from "../src/page/update/download_widget";
 import { LOG_LAUNCH_FAILED } from "../src/page/update/game_launch";
 import { FakeUi } from "../src/ui/fake_ui";
@@ -77,7 +78,7 @@ interface Mirrors {
   process: ChildProcess;
   url: string;
   config: MirrorConfig;
-  files: { path: string; url: string; size: number }[];
+  files: { path: string; url: string; size: number; md5: string }[];
 }
 
 /** Starts the mirrors in their own process and waits for their first line. */
@@ -238,6 +239,28 @@ async function wakeOnce(mirrors: Mirrors): Promise<[number, number]> {
 }
 
 /**
+ * The native side's own work for a small file, in microseconds: its download, size and
+ * MD5 check and move into place, one file after another, driven from this process
+ * through the in-process bridge, without the page or the WebSocket.
+ */
+async function nativeOnce(mirrors: Mirrors): Promise<number> {
+  const device = startTestDevice({ platform: "ios" });
+  try {
+    const files = mirrors.files.slice(0, WAKE_REQUESTS);
+    let sum = 0;
+    for (const [i, f] of files.entries()) {
+      const target = join(device.native.dirs.documents, `native-${i}`);
+      const t0 = performance.now();
+      await downloadChecked(f.url, target, { size: f.size, md5: f.md5 });
+      sum += performance.now() - t0;
+    }
+    return (sum / files.length) * 1000;
+  } finally {
+    device.dispose();
+  }
+}
+
+/**
  * curl fetches the same files, in the same order, over one kept-alive connection, into
  * files; md5sum then hashes them. Answers both times.
  */
@@ -278,6 +301,8 @@ interface Floors {
   mirrorNow: number;
   /** The same after a quiet of `QUIET_MS`. */
   mirrorQuiet: number;
+  /** The native side's download, check and move of one file in µs. */
+  native: number;
 }
 
 async function measure(lab: Lab, c: Case): Promise<Result> {
@@ -298,7 +323,8 @@ async function measure(lab: Lab, c: Case): Promise<Result> {
       if (small) {
         const [socket, calls] = await floorsOnce(lab, mirrors.files.length);
         const [mirrorNow, mirrorQuiet] = await wakeOnce(mirrors);
-        samples.floors.push({ socket, calls, mirrorNow, mirrorQuiet });
+        const native = await nativeOnce(mirrors);
+        samples.floors.push({ socket, calls, mirrorNow, mirrorQuiet, native });
       }
       const [curl, md5sum] = await referencesOnce(mirrors);
       samples.curl.push(curl);
@@ -323,6 +349,7 @@ const medianFloors = (all: Floors[]): Floors => ({
   calls: median(all.map((f) => f.calls)),
   mirrorNow: median(all.map((f) => f.mirrorNow)),
   mirrorQuiet: median(all.map((f) => f.mirrorQuiet)),
+  native: median(all.map((f) => f.native)),
 });
 
 const mb = (bytes: number) => bytes / 1048576;
@@ -355,6 +382,15 @@ function report(c: Case, r: Result): void {
   console.log("  the mirror's round trip for one file, from Node's http in this process:");
   console.log(micros("one request after another", f.mirrorNow));
   console.log(micros(`each after ${QUIET_MS} ms of quiet`, f.mirrorQuiet));
+  // A file cannot cost less than its bridge round trip and the native side's own work.
+  const floor = f.calls / r.files + f.native / 1000;
+  const curlPerFile = r.curl / r.files;
+  console.log("  one file's necessary work, one at a time:");
+  console.log(micros(`the native side's download, check and move`, f.native));
+  console.log(
+    `${micros("with a bridge round trip: the floor", floor * 1000)}   ${(floor / curlPerFile).toFixed(2)} × curl's per file`,
+  );
+  console.log(`    the Chromium road is ${(r.chromium / r.files / floor).toFixed(2)} × the floor`);
 }
 
 async function main(): Promise<void> {
