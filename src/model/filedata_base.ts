@@ -268,6 +268,8 @@ export abstract class BaseFileData {
   /** Whether verified files go into the local list as they come, for a later update to skip. */
   protected readonly keepsRecord: boolean = true;
   private recordWrite: Promise<void> = Promise.resolve();
+  /** The record write waiting for the one before it to end. */
+  private queuedWrite: Promise<void> | null = null;
   private recordTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * The local list as the last record write left it, so that the next one need not read
@@ -359,8 +361,8 @@ export abstract class BaseFileData {
   /**
    * The head was verified: it leaves the download list for the resume record, which is
    * written once `RECORD_EVERY_FILES` files wait or `recordEveryMs` after the first of
-   * them, so a process that dies loses no more than those. A failed write is logged; its
-   * files wait for the next one.
+   * them, so a process that dies loses no more than those. The write goes on beside the
+   * next download; a failed one is logged, and its files wait for the next one.
    */
   async headVerified(): Promise<void> {
     const head = this.head;
@@ -369,7 +371,7 @@ export abstract class BaseFileData {
     if (!this.keepsRecord) return;
     this.downloadCompleteList.push(head);
     if (this.downloadCompleteList.length >= RECORD_EVERY_FILES) {
-      await this.savePartialDownloadedList().catch(logRecordFailure);
+      void this.savePartialDownloadedList().catch(logRecordFailure);
     } else {
       this.recordTimer ??= setTimeout(
         () => void this.savePartialDownloadedList().catch(logRecordFailure),
@@ -378,11 +380,20 @@ export abstract class BaseFileData {
     }
   }
 
-  /** Records the verified files in the local list, so a later update skips them. Writes run one at a time. */
+  /**
+   * Records the verified files in the local list, so a later update skips them. Writes run
+   * one at a time, in order; the answer settles once this one and those before it are done.
+   */
   savePartialDownloadedList(): Promise<void> {
     if (this.recordTimer !== null) clearTimeout(this.recordTimer);
     this.recordTimer = null;
-    const write = this.recordWrite.then(() => this.writeRecord());
+    // A write that has not begun takes every file verified by then: one is enough.
+    if (this.queuedWrite) return this.queuedWrite;
+    const write = this.recordWrite.then(() => {
+      this.queuedWrite = null;
+      return this.writeRecord();
+    });
+    this.queuedWrite = write;
     this.recordWrite = write.catch(() => {});
     return write;
   }
