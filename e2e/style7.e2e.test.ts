@@ -137,7 +137,11 @@ describe("the style-7 screen in Chromium", () => {
   it("ends the process with 0 on a second back press within 2 s, after the toast", async () => {
     const { page } = await openScreen();
     await page.keyboard.press("Escape");
-    await page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN }).waitFor();
+    const toast = page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN });
+    await toast.waitFor();
+    // At the bottom centre of the 1280 by 720 screen, raised by 30.
+    const box = (await toast.boundingBox())!;
+    expect([Math.round(box.x + box.width / 2), Math.round(box.y + box.height)]).toEqual([640, 690]);
     expect(await page.locator(SCREEN).count()).toBe(1);
     await page.keyboard.press("Escape");
     await page.getByTestId("simulator-title").waitFor();

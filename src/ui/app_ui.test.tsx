@@ -252,7 +252,7 @@ describe("dialogs", () => {
     expect(screen.getByRole("status").style.animation).toContain("kv-fade-out");
     act(() => vi.advanceTimersByTime(TOAST_FADE_MS));
     expect(screen.queryByRole("status")).toBeNull();
-    act(() => ui.dialogs.toast("短", 500));
+    act(() => ui.dialogs.toast("短", { durationMs: 500 }));
     act(() => vi.advanceTimersByTime(500 + TOAST_FADE_MS));
     expect(screen.queryByRole("status")).toBeNull();
   });

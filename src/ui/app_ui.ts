@@ -1,6 +1,14 @@
 import type { ReactNode } from "react";
 import { isLauncherStopped } from "../platform/lifecycle";
-import type { DialogOptions, Dialogs, Navigator, PageBuilder, UiContext } from "./context";
+import type {
+  DialogOptions,
+  Dialogs,
+  Navigator,
+  PageBuilder,
+  ToastOptions,
+  ToastPosition,
+  UiContext,
+} from "./context";
 import { BARRIER_COLOR } from "./color";
 
 /** Builds a fresh screen for a named route; it reads nothing and takes no arguments. */
@@ -24,6 +32,7 @@ export interface StackEntry {
 export interface ToastState {
   id: number;
   text: string;
+  position: ToastPosition;
   /** "in" while shown, "out" while it fades away. */
   phase: "in" | "out";
 }
@@ -66,7 +75,7 @@ export class AppUi implements UiContext {
     this.dialogs = {
       showDialog: <T>(builder: PageBuilder<T>, options?: DialogOptions) =>
         this.showDialog<T>(builder, options),
-      toast: (text: string, durationMs?: number) => this.toast(text, durationMs),
+      toast: (text: string, options?: ToastOptions) => this.toast(text, options),
     };
     void this.pushPage(home.name, home.builder);
   }
@@ -151,10 +160,13 @@ export class AppUi implements UiContext {
     return this.stack.findLast((e) => e.kind === "page");
   }
 
-  private toast(text: string, durationMs = TOAST_DEFAULT_MS): void {
+  private toast(
+    text: string,
+    { durationMs = TOAST_DEFAULT_MS, position = "center" }: ToastOptions = {},
+  ): void {
     if (isLauncherStopped()) return;
     for (const t of this.toastTimers.splice(0)) clearTimeout(t);
-    const state: ToastState = { id: this.nextId++, text, phase: "in" };
+    const state: ToastState = { id: this.nextId++, text, position, phase: "in" };
     this.toastState = state;
     this.toastTimers.push(
       setTimeout(() => {
