@@ -745,6 +745,22 @@ describe("the style-7 loading view in Chromium", () => {
     await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(0);
   });
 
+  it("shows the shipped banner of its place for a banner that does not load", async () => {
+    const page = await open(
+      (origin) =>
+        `style=loadGame&banners=${encodeURIComponent(`${origin}/assets/images/none.png;${origin}/assets/images/swiper03.png`)}`,
+    );
+    const images = page.locator(".kv-banner img");
+    await expect
+      .poll(() =>
+        images.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname)),
+      )
+      .toEqual(["/assets/images/swiper01.png", "/assets/images/swiper03.png"]);
+    await expect
+      .poll(() => images.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true);
+  });
+
   it("asks to update, hides the dialog once confirmed and keeps the percentage and the bar", async () => {
     const page = await open(() => "style=newVersion");
     await page.locator(".kv-new-version-dialog").waitFor();
