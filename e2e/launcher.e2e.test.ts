@@ -76,7 +76,7 @@ const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 describe("the launcher in Chromium", () => {
-  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back", async () => {
+  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back, and on the splash ends the process", async () => {
     run = await startRun();
     const { page } = run;
     stallPatchDescriptor(run);
@@ -95,6 +95,11 @@ describe("the launcher in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.locator(".kv-home").waitFor({ state: "detached" });
     expect(await splash.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("simulator-title").waitFor();
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The process has ended (exit code 0)",
+    );
   });
 
   it("shows the version-file failure on the home screen when the backend is down; OK asks again, Cancel ends", async () => {

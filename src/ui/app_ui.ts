@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { isLauncherStopped } from "../platform/lifecycle";
+import { exit } from "../platform/system";
 import type {
   DialogOptions,
   Dialogs,
@@ -95,13 +96,18 @@ export class AppUi implements UiContext {
     return () => this.listeners.delete(listener);
   }
 
-  /** The system back key: the top entry's handler, else a dialog closes, else a page above the first pops. */
+  /**
+   * The system back key: the top entry's handler, else a dialog closes, else a page above
+   * the first pops; on the first page the process ends with 0, as a phone's system ends an
+   * app whose last screen goes.
+   */
   backKey(): void {
     if (isLauncherStopped()) return;
     const top = this.stack.at(-1);
     if (!top) return;
     if (top.backHandler?.()) return;
     if (top.kind === "dialog" || this.stack.filter((e) => e.kind === "page").length > 1) top.close(undefined);
+    else void exit(0);
   }
 
   private pushNamed<T>(route: string): Promise<T | undefined> {
