@@ -10,6 +10,7 @@ import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../s
 import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
+import { EMPTY_EXTRA_SERVER_ID } from "../demo/resource_mirrors";
 import { clientPackage } from "../demo/version_file";
 import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
 import { REMAIN_PREFIX } from "../src/page/server_select_page7/server_page7_load_view";
@@ -437,9 +438,14 @@ describe("the whole road in Chromium", () => {
       await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
       await page.locator(".kv-protocol").waitFor({ state: "detached" });
       await cells(page, "groups").first().click();
-      await cells(page, "servers").first().click();
+      // The second server of the first group is the one whose extra list is empty.
+      await cells(page, "servers").nth(1).click();
       await page.locator(".kv-start-button").click();
       await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+      const extra = `/mirror1/extra/${EMPTY_EXTRA_SERVER_ID}/`;
+      expect(backend.demo.backend.requestsTo(`${extra}filelist.txt`)).toHaveLength(1);
+      expect(mirrorFileRequests().filter((p) => p.includes("/extra/"))).toEqual([]);
+      expect(mirrorFileRequests().length).toBeGreaterThan(0);
       const jump = hostLog().at(-1)!;
       expect(jump.method).toBe("jumpToGame");
       const entries = new Map((jump.arg as { $map: [string, string | null][] }).$map);
@@ -496,7 +502,7 @@ describe("the alert in Chromium", () => {
     async (_look, style, box, buttons) => {
       const page = await open(`${style}&message=${encodeURIComponent("很长的错误信息，".repeat(30))}`);
       await page.locator(box).waitFor();
-      await animationsEnded(page);
+      // The dialog slides in as a whole: its layout inside holds at every step.
       const text = (await page.locator(box).boundingBox())!;
       const button = (await page.locator(buttons).first().boundingBox())!;
       expect(text.y + text.height).toBeLessThanOrEqual(button.y);

@@ -75,9 +75,9 @@ describe("the style-7 screen in Chromium", () => {
     await expect
       .poll(() => page.locator(".kv-page7-logo").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(200);
-    // The first group's notice was closed: tapping the group again does not bring it back.
+    // The first group's notice was closed: tapping the group again does not bring it back
+    // (the tap would open it at once, and its barrier would then take the next tap).
     await groups.filter({ hasText: first.name }).click();
-    await animationsEnded(page);
     expect(await page.locator(NOTICE).count()).toBe(0);
     // A group without a notice but with a zone plan opens on the zone plan, once.
     await groups.filter({ hasText: withAreas.name }).click();
