@@ -226,6 +226,9 @@ function flagFor(rnd: SeededRandom, indexInGroup: number, size: number): string 
   return "";
 }
 
+/** Where the demo serves the banners its catalogues name for the style-7 loading view. */
+export const BANNER_PATHS = ["/mirror1/banner/banner1.png", "/mirror1/banner/banner2.png"];
+
 /** Deterministic demo content: the same options give the same content, byte for byte. */
 export function generateDemoContent(options: DemoContentOptions = {}): DemoContent {
   const seed = options.seed ?? 20240601;
@@ -332,7 +335,7 @@ export function generateDemoContent(options: DemoContentOptions = {}): DemoConte
     ["tel", "400-820-1234"],
     ["notice", "亲爱的玩家：新版本已上线，更新后即可体验跨服战场。祝您游戏愉快！"],
     ["mainurl", "www.korvan-game.example"],
-    ["bannerurl", `${BASE}/mirror1/banner/banner1.png;${BASE}/mirror1/banner/banner2.png`],
+    ["bannerurl", BANNER_PATHS.map((path) => BASE + path).join(";")],
   ];
 
   const catalogue: DemoCatalogue = {

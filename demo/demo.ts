@@ -5,7 +5,7 @@ import { addMergedServers, type MergeTable } from "./merged_servers";
 import { addOemServerList, type OemServerListRoute } from "./oem_server_list";
 import { addResourceMirrors } from "./resource_mirrors";
 import { addSoPatch, defaultAndroidSwitches, type AndroidSwitches } from "./so_patch";
-import { addStyle7Logo } from "./style7";
+import { addStyle7Images } from "./style7";
 import { addVersionFile, MULTI_VERSION_FILE_PATH, VERSION_FILE_PATH } from "./version_file";
 
 export interface DemoOptions extends DemoContentOptions {
@@ -54,7 +54,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     catalogueConfigs: [content, ...agentCatalogue.contents.values()].map((c) => c.catalogue.config),
   });
   const merges = addMergedServers(backend, { content });
-  addStyle7Logo(backend);
+  addStyle7Images(backend);
   const url = await backend.start(options.port ?? 0);
   return {
     backend,

@@ -4,7 +4,12 @@ import yauzl from "yauzl";
 import { DemoBackend } from "./backend";
 import { BASE } from "./content";
 import { startDemo } from "./demo";
-import { addResourceMirrors, mirrorConfig, type ResourceMirrors } from "./resource_mirrors";
+import {
+  addResourceMirrors,
+  EMPTY_EXTRA_SERVER_ID,
+  mirrorConfig,
+  type ResourceMirrors,
+} from "./resource_mirrors";
 
 let backend: DemoBackend;
 let mirrors: ResourceMirrors;
@@ -41,7 +46,8 @@ describe("resource mirrors", () => {
     expect(one.status).toBe(200);
     expect(two.body.equals(one.body)).toBe(true);
     const text = lines(one.body);
-    expect(text.slice(-3)).toEqual(["/Data/empty.txt,0,D41D8CD98F00B204E9800998ECF8427E,0", "", ""]);
+    // The last entry's line end ends the list: no empty line follows it.
+    expect(text.slice(-2)).toEqual(["/Data/empty.txt,0,D41D8CD98F00B204E9800998ECF8427E,0", ""]);
     expect(text.some((l) => l.startsWith("\\Sound\\bgm.ogg ,"))).toBe(true);
     for (const file of await mirrors.official()) {
       const served = await get(mirrors.paths("/mirror2").officialFile(file.path));
@@ -77,6 +83,8 @@ describe("resource mirrors", () => {
     expect(lines((await get(p.userList("5"))).body)[1]).toContain(pack.md5);
     expect(md5((await get("/mirror2/UserResource/5/Data/pack.dz")).body)).toBe(pack.md5);
     expect((await get("/mirror1/extra/12/Data/none.txt")).status).toBe(404);
+    const empty = await get(p.extraList(EMPTY_EXTRA_SERVER_ID));
+    expect([empty.status, empty.body.length]).toEqual([200, 0]);
     // A catalogue naming the root itself finds the extra sets there too.
     expect(md5((await get("/mirror2/12/Data/own.dz")).body)).toBe(own.md5);
   });

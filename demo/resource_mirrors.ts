@@ -39,6 +39,9 @@ export interface ResourceMirrorOptions {
   catalogueConfigs?: [string, string][][];
 }
 
+/** The server whose extra list has no entry: its list is an empty body. */
+export const EMPTY_EXTRA_SERVER_ID = 1002;
+
 export const DEFAULT_MIRROR_ROOTS = ["/mirror1", "/mirror2"];
 /** The extra sets live in this folder of each root. */
 export const EXTRA_FOLDER = "/extra";
@@ -213,11 +216,13 @@ export function mirrorConfig(base: string, roots: readonly string[] = DEFAULT_MI
 }
 
 /** A list line that is never fetched: its size is 0. */
-const EMPTY_LINE = "/Data/empty.txt,0,D41D8CD98F00B204E9800998ECF8427E,0";
+const ZERO_SIZE_LINE = "/Data/empty.txt,0,D41D8CD98F00B204E9800998ECF8427E,0";
 
+/** A list as mirrors serve it: each line ends with CR LF, and the last entry's line ends the list. */
 export function formatList(files: readonly MirrorFile[]): Buffer {
   const lines = files.map((f) => `${f.listPath},${f.body.length},${f.md5},${f.column4}`);
-  return Buffer.from([...lines, EMPTY_LINE].join("\r\n") + "\r\n\r\n", "utf8");
+  if (lines.length > 0) lines.push(ZERO_SIZE_LINE);
+  return Buffer.from(lines.map((l) => l + "\r\n").join(""), "utf8");
 }
 
 /**
@@ -251,7 +256,9 @@ export class ResourceMirrors {
   }
 
   extra(sid: number): Promise<MirrorFile[]> {
-    return this.set(`extra:${sid}`, () => (this.options.bulkOnly ? [] : extraItems(sid)));
+    return this.set(`extra:${sid}`, () =>
+      this.options.bulkOnly || sid === EMPTY_EXTRA_SERVER_ID ? [] : extraItems(sid),
+    );
   }
 
   user(id: string): Promise<MirrorFile[]> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generateDemoContent, STYLE7_LOGO_PATH, STYLE7_LONG_NAMES } from "./content";
+import { generateDemoContent, STYLE7_LOGO_PATH, STYLE7_LONG_NAMES, withBase } from "./content";
 import { startDemo, type Demo } from "./demo";
 import { buildCatalogueXml } from "./oem_server_list";
 
@@ -23,9 +23,13 @@ describe("the style-7 catalogue", () => {
     for (const name of STYLE7_LONG_NAMES) expect(names).toContain(name);
   });
 
-  it("serves the logo as a PNG", async () => {
-    const res = await fetch(demo.url + STYLE7_LOGO_PATH);
-    expect(res.headers.get("content-type")).toBe("image/png");
-    expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  it("serves the logo and every banner the catalogue names as a PNG", async () => {
+    const banners = new Map(demo.content.catalogue.config).get("bannerurl")!.split(";");
+    expect(banners).toHaveLength(2);
+    for (const address of [demo.url + STYLE7_LOGO_PATH, ...banners.map((b) => withBase(b, demo.url))]) {
+      const res = await fetch(address);
+      expect([address, res.status, res.headers.get("content-type")]).toEqual([address, 200, "image/png"]);
+      expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
   });
 });

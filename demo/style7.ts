@@ -1,6 +1,6 @@
 import { encodePng } from "./png";
 import type { DemoBackend } from "./backend";
-import { STYLE7_LOGO_PATH } from "./content";
+import { BANNER_PATHS, STYLE7_LOGO_PATH } from "./content";
 
 /** A plain logo: a gold disc on a dark plate, 200 by 150. */
 function logoPng(): Buffer {
@@ -16,11 +16,41 @@ function logoPng(): Buffer {
   return encodePng(width, height, rgba);
 }
 
-export function addStyle7Logo(backend: DemoBackend): void {
-  let png: Buffer | null = null;
+/** A banner of the loading view's shape: bands of two colours, 360 by 185. */
+function bannerPng(index: number): Buffer {
+  const [width, height] = [360, 185];
+  const colours =
+    index % 2 === 0
+      ? [
+          [120, 40, 30],
+          [230, 150, 60],
+        ]
+      : [
+          [30, 60, 120],
+          [90, 190, 210],
+        ];
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = colours[Math.floor((x + y) / 40) % 2]!;
+      rgba.set([r!, g!, b!, 255], (y * width + x) * 4);
+    }
+  }
+  return encodePng(width, height, rgba);
+}
+
+/** Serves the style-7 logo and the banners the catalogues name. */
+export function addStyle7Images(backend: DemoBackend): void {
+  const images = new Map<string, () => Buffer>([
+    [STYLE7_LOGO_PATH, logoPng],
+    ...BANNER_PATHS.map((path, i): [string, () => Buffer] => [path, () => bannerPng(i)]),
+  ]);
+  const made = new Map<string, Buffer>();
   backend.addRoute((req) => {
-    if (req.url.pathname !== STYLE7_LOGO_PATH) return null;
-    png ??= logoPng();
+    const make = images.get(req.url.pathname);
+    if (!make) return null;
+    let png = made.get(req.url.pathname);
+    if (!png) made.set(req.url.pathname, (png = make()));
     return { headers: { "content-type": "image/png" }, body: png };
   });
 }

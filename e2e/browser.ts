@@ -103,13 +103,19 @@ export async function startRun(browser: Browser, distDir: string, options: RunOp
   };
 }
 
-/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
+/**
+ * Waits until no animation of the page that ends is running (a dialog's slide-in, a fade),
+ * for a picture at rest. An animation that is cancelled or replaced (its element went, a
+ * new one took its place) rejects its `finished`: it counts as over, and what replaced it
+ * is waited for in turn.
+ */
 export const animationsEnded = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
+  page.evaluate(async () => {
+    const running = () =>
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let now = running(); now.length > 0; now = running()) {
+      await Promise.all(now.map((a) => a.finished.catch(() => {})));
+    }
+  });

@@ -10,6 +10,7 @@ import { simulatorSocketUrl, WebSocketTransport, type WebSocketLike } from "../s
 import { AGENT_LIST_PATH, agentOemUrls, DEMO_AGENTS } from "../demo/agent_catalogue";
 import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
+import { EMPTY_EXTRA_SERVER_ID } from "../demo/resource_mirrors";
 import { clientPackage } from "../demo/version_file";
 import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/startup/download_apk_so_page";
 import { REMAIN_PREFIX } from "../src/page/update/server_page7_load_view";
@@ -76,7 +77,7 @@ const pageRoutes = (page: Page) =>
   page.locator(".kv-page").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 describe("the launcher in Chromium", () => {
-  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back", async () => {
+  it("goes from the grey splash through the home screen to the client update screen on Android; Escape goes back, and on the splash ends the process", async () => {
     run = await startRun();
     const { page } = run;
     stallPatchDescriptor(run);
@@ -95,6 +96,11 @@ describe("the launcher in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.locator(".kv-home").waitFor({ state: "detached" });
     expect(await splash.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("simulator-title").waitFor();
+    expect(await page.getByTestId("simulator-title").textContent()).toBe(
+      "The process has ended (exit code 0)",
+    );
   });
 
   it("shows the version-file failure on the home screen when the backend is down; OK asks again, Cancel ends", async () => {
@@ -432,9 +438,14 @@ describe("the whole road in Chromium", () => {
       await page.getByRole("button", { name: PROTOCOL_CONFIRM_LABEL }).click();
       await page.locator(".kv-protocol").waitFor({ state: "detached" });
       await cells(page, "groups").first().click();
-      await cells(page, "servers").first().click();
+      // The second server of the first group is the one whose extra list is empty.
+      await cells(page, "servers").nth(1).click();
       await page.locator(".kv-start-button").click();
       await page.getByTestId("simulator-title").waitFor({ timeout: 30_000 });
+      const extra = `/mirror1/extra/${EMPTY_EXTRA_SERVER_ID}/`;
+      expect(backend.demo.backend.requestsTo(`${extra}filelist.txt`)).toHaveLength(1);
+      expect(mirrorFileRequests().filter((p) => p.includes("/extra/"))).toEqual([]);
+      expect(mirrorFileRequests().length).toBeGreaterThan(0);
       const jump = hostLog().at(-1)!;
       expect(jump.method).toBe("jumpToGame");
       const entries = new Map((jump.arg as { $map: [string, string | null][] }).$map);
@@ -491,7 +502,7 @@ describe("the alert in Chromium", () => {
     async (_look, style, box, buttons) => {
       const page = await open(`${style}&message=${encodeURIComponent("很长的错误信息，".repeat(30))}`);
       await page.locator(box).waitFor();
-      await animationsEnded(page);
+      // The dialog slides in as a whole: its layout inside holds at every step.
       const text = (await page.locator(box).boundingBox())!;
       const button = (await page.locator(buttons).first().boundingBox())!;
       expect(text.y + text.height).toBeLessThanOrEqual(button.y);
@@ -743,6 +754,22 @@ describe("the style-7 loading view in Chromium", () => {
     expect(sources).toEqual(["/assets/images/swiper03.png", "/assets/images/swiper02.png"]);
     await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(1);
     await expect.poll(() => shownBanner(page), { timeout: 6000 }).toBe(0);
+  });
+
+  it("shows the shipped banner of its place for a banner that does not load", async () => {
+    const page = await open(
+      (origin) =>
+        `style=loadGame&banners=${encodeURIComponent(`${origin}/assets/images/none.png;${origin}/assets/images/swiper03.png`)}`,
+    );
+    const images = page.locator(".kv-banner img");
+    await expect
+      .poll(() =>
+        images.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname)),
+      )
+      .toEqual(["/assets/images/swiper01.png", "/assets/images/swiper03.png"]);
+    await expect
+      .poll(() => images.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true);
   });
 
   it("asks to update, hides the dialog once confirmed and keeps the percentage and the bar", async () => {

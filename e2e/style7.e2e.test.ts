@@ -75,9 +75,9 @@ describe("the style-7 screen in Chromium", () => {
     await expect
       .poll(() => page.locator(".kv-page7-logo").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(200);
-    // The first group's notice was closed: tapping the group again does not bring it back.
+    // The first group's notice was closed: tapping the group again does not bring it back
+    // (the tap would open it at once, and its barrier would then take the next tap).
     await groups.filter({ hasText: first.name }).click();
-    await animationsEnded(page);
     expect(await page.locator(NOTICE).count()).toBe(0);
     // A group without a notice but with a zone plan opens on the zone plan, once.
     await groups.filter({ hasText: withAreas.name }).click();
@@ -137,7 +137,11 @@ describe("the style-7 screen in Chromium", () => {
   it("ends the process with 0 on a second back press within 2 s, after the toast", async () => {
     const { page } = await openScreen();
     await page.keyboard.press("Escape");
-    await page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN }).waitFor();
+    const toast = page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN });
+    await toast.waitFor();
+    // At the bottom centre of the 1280 by 720 screen, raised by 30.
+    const box = (await toast.boundingBox())!;
+    expect([Math.round(box.x + box.width / 2), Math.round(box.y + box.height)]).toEqual([640, 690]);
     expect(await page.locator(SCREEN).count()).toBe(1);
     await page.keyboard.press("Escape");
     await page.getByTestId("simulator-title").waitFor();

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { GlobalDef } from "../global_def";
 import { OfficialFileData } from "./filedata_official";
@@ -158,7 +158,10 @@ describe("BaseFileData with files", () => {
     set = new OfficialFileData();
     set.init();
   });
-  afterEach(() => device.dispose());
+  afterEach(() => {
+    device.dispose();
+    vi.restoreAllMocks();
+  });
 
   it("builds the download list from the whole server list when there is no local list", async () => {
     put("tmp/full.txt", "/a,1,A,0\r\n/z,0,Z,0\r\n/b,2,B,0\r\n");
@@ -243,19 +246,42 @@ describe("BaseFileData with files", () => {
     expect(readdirSync(`${w}/tmp`).sort()).toEqual([basename(other), basename(second)].sort());
   });
 
-  it("writes the resume record whole once enough verified files wait, without waiting for the clock", async () => {
+  it("writes the resume record whole once enough verified files wait, beside the next download", async () => {
     set.recordEveryMs = 60_000;
     const names = Array.from({ length: RECORD_EVERY_FILES + 1 }, (_, i) => `/f${i}`);
     set.diffList = names.map((n) => entry(n, 1, "M"));
     const lines = () => parseFileList(readFileSync(set.localListFile, "latin1")).map((e) => e.path);
-    for (let i = 0; i < RECORD_EVERY_FILES - 1; i++) await set.headVerified();
+    for (let i = 0; i < RECORD_EVERY_FILES; i++) await set.headVerified();
+    // The last of them does not wait for the write: the next download goes on meanwhile.
     expect(existsSync(set.localListFile)).toBe(false);
-    await set.headVerified();
-    expect(lines()).toEqual(names.slice(0, RECORD_EVERY_FILES));
+    await vi.waitFor(() => expect(lines()).toEqual(names.slice(0, RECORD_EVERY_FILES)));
     // The next one waits for the clock, or for the record the dialog writes when a stage ends.
     await set.headVerified();
     expect(lines()).toHaveLength(RECORD_EVERY_FILES);
     await set.savePartialDownloadedList();
     expect(lines()).toEqual(names);
+  });
+
+  it("writes the records one at a time and in order; a stage end waits for those under way", async () => {
+    set.recordEveryMs = 60_000;
+    const names = Array.from({ length: 3 * RECORD_EVERY_FILES + 7 }, (_, i) => `/f${i}`);
+    set.diffList = names.map((n) => entry(n, 1, "M"));
+    while (!set.diffListIsEmpty()) await set.headVerified();
+    await set.savePartialDownloadedList();
+    expect(parseFileList(readFileSync(set.localListFile, "latin1")).map((e) => e.path)).toEqual(names);
+    expect(set.downloadCompleteList).toEqual([]);
+  });
+
+  it("logs a record write that fails and keeps its files for the next one", async () => {
+    set.recordEveryMs = 60_000;
+    const logs: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+    mkdirSync(`${set.localListFile}/inside`, { recursive: true }); // a folder where the record goes
+    set.diffList = Array.from({ length: RECORD_EVERY_FILES }, (_, i) => entry(`/f${i}`, 1, "M"));
+    while (!set.diffListIsEmpty()) await set.headVerified();
+    await vi.waitFor(() => expect(logs.some((l) => l.startsWith("resume record not written: "))).toBe(true));
+    rmSync(set.localListFile, { recursive: true });
+    await set.savePartialDownloadedList();
+    expect(parseFileList(readFileSync(set.localListFile, "latin1"))).toHaveLength(RECORD_EVERY_FILES);
   });
 });

@@ -79,13 +79,13 @@ export function parseFileList(text: string): FileDetailInfo[] {
   return out;
 }
 
-/** Why a fetched list is not a whole list (cut off, or no entry at all); null for a whole one. */
+/**
+ * Why a fetched body is not a list: text that holds not one entry (a page, a text of
+ * another kind). Null for a list; a body of nothing or blanks is an empty list.
+ */
 export function listProblem(text: string): string | null {
-  const lines = text.split(/\r\n|\n|\r/);
-  const end = lines.indexOf("");
-  if (end < 0 || end === lines.length - 1) return "the list ends before its final empty line";
-  if (!lines.slice(0, end).some((line) => parseLine(line) !== null)) return "the list holds no entry";
-  return null;
+  if (/^\s*$/.test(text) || parseFileList(text).length > 0) return null;
+  return "the reply holds no list entry";
 }
 
 /** The list in its written form: one CR LF line an entry and an empty line at the end. */
@@ -172,7 +172,7 @@ export function mirrorsUpToLastSlash(value: string): string[] {
   return out;
 }
 
-/** The failure type of a mirror that answered with something other than a whole list. */
+/** The failure type of a mirror that answered with text that is no list. */
 export const NOT_A_LIST = "not_a_list";
 
 /** The folder below the writable directory where files are downloaded before their checks. */
@@ -268,6 +268,8 @@ export abstract class BaseFileData {
   /** Whether verified files go into the local list as they come, for a later update to skip. */
   protected readonly keepsRecord: boolean = true;
   private recordWrite: Promise<void> = Promise.resolve();
+  /** The record write waiting for the one before it to end. */
+  private queuedWrite: Promise<void> | null = null;
   private recordTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * The local list as the last record write left it, so that the next one need not read
@@ -359,8 +361,8 @@ export abstract class BaseFileData {
   /**
    * The head was verified: it leaves the download list for the resume record, which is
    * written once `RECORD_EVERY_FILES` files wait or `recordEveryMs` after the first of
-   * them, so a process that dies loses no more than those. A failed write is logged; its
-   * files wait for the next one.
+   * them, so a process that dies loses no more than those. The write goes on beside the
+   * next download; a failed one is logged, and its files wait for the next one.
    */
   async headVerified(): Promise<void> {
     const head = this.head;
@@ -369,7 +371,7 @@ export abstract class BaseFileData {
     if (!this.keepsRecord) return;
     this.downloadCompleteList.push(head);
     if (this.downloadCompleteList.length >= RECORD_EVERY_FILES) {
-      await this.savePartialDownloadedList().catch(logRecordFailure);
+      void this.savePartialDownloadedList().catch(logRecordFailure);
     } else {
       this.recordTimer ??= setTimeout(
         () => void this.savePartialDownloadedList().catch(logRecordFailure),
@@ -378,11 +380,20 @@ export abstract class BaseFileData {
     }
   }
 
-  /** Records the verified files in the local list, so a later update skips them. Writes run one at a time. */
+  /**
+   * Records the verified files in the local list, so a later update skips them. Writes run
+   * one at a time, in order; the answer settles once this one and those before it are done.
+   */
   savePartialDownloadedList(): Promise<void> {
     if (this.recordTimer !== null) clearTimeout(this.recordTimer);
     this.recordTimer = null;
-    const write = this.recordWrite.then(() => this.writeRecord());
+    // A write that has not begun takes every file verified by then: one is enough.
+    if (this.queuedWrite) return this.queuedWrite;
+    const write = this.recordWrite.then(() => {
+      this.queuedWrite = null;
+      return this.writeRecord();
+    });
+    this.queuedWrite = write;
     this.recordWrite = write.catch(() => {});
     return write;
   }
@@ -451,11 +462,26 @@ export abstract class BaseFileData {
   }
 
   /**
-   * Fetches the set's list from the first mirror that delivers it. A transfer failure
-   * moves on to the next mirror and leaves its line in `ErrorInfo.detail`; any other
-   * failure fails the call.
+   * Fetches the set's list from the first mirror that delivers it. A transfer failure or a
+   * body that is no list moves on to the next mirror and leaves its line in
+   * `ErrorInfo.detail`; any other failure fails the call. Unless it answers true, nothing
+   * is left at `savePath`.
    */
   async downloadFullText(savePath: string): Promise<boolean> {
+    let fetched = false;
+    try {
+      fetched = await this.fetchFromMirrors(savePath);
+      return fetched;
+    } finally {
+      if (!fetched) {
+        await files
+          .deleteFile(savePath)
+          .catch((e: unknown) => log(`${savePath} not removed: ${errorText(e)}`));
+      }
+    }
+  }
+
+  private async fetchFromMirrors(savePath: string): Promise<boolean> {
     const info = ErrorInfo.instance;
     info.desc = "";
     info.detail = "";
@@ -473,8 +499,6 @@ export abstract class BaseFileData {
         });
         const problem = listProblem(latin1Decode(await files.readBytes(savePath)));
         if (problem === null) return true;
-        // A page that is no list fails on this mirror and is never taken for the list.
-        await files.deleteFile(savePath);
         error = { message: `${problem}: ${address}`, code: NOT_A_LIST };
       } catch (e) {
         if (!isTransferFailure(e)) throw e;

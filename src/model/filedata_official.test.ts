@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startResourceEnv, type ResourceTestEnv } from "../../demo/resource_test_env";
 import { download, replyBodyLimit } from "../platform/http";
@@ -76,14 +76,46 @@ describe("OfficialFileData lists", () => {
   });
 
   it.each([
-    ["an empty body", () => ""],
-    ["an HTML page", () => "<html>\r\n<body>maintenance</body>\r\n</html>\r\n\r\n"],
-    ["a list cut before its final empty line", (list: string) => list.slice(0, list.lastIndexOf("\r\n"))],
-    ["a list cut inside a line", (list: string) => list.slice(0, 40)],
+    ["as mirrors serve it, ending with its last entry's line end", (list: string) => list],
+    ["with an empty line after its last entry", (list: string) => list + "\r\n"],
+    ["ending at the end of the body", (list: string) => list.slice(0, -2)],
+    ["in LF lines", (list: string) => list.replaceAll("\r\n", "\n")],
+    ["in CR lines", (list: string) => list.replaceAll("\r\n", "\r")],
+  ])("takes a list %s from the first mirror", async (_name, form) => {
+    const [m1] = set.mirrorUrls;
+    const list = await (await fetch(`${m1}full.txt`)).text();
+    expect(list.endsWith(",0\r\n")).toBe(true);
+    env.backend.setFault("/mirror1/full.txt", { kind: "body", body: form(list) });
+    expect(await set.downloadFullText(listTemp())).toBe(true);
+    expect(ErrorInfo.instance.detail).toBe("");
+    await set.calcDiffFileList(listTemp());
+    expect(set.diffList!.map((e) => pathText(e.path))).toEqual(
+      (await env.mirrors.official()).map((f) => f.path),
+    );
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a body of line ends", "\r\n\r\n\n\r"],
+    ["a body of blanks", " \t\r\n"],
+  ])("takes %s for a list with no entries: nothing to download", async (_name, body) => {
+    env.backend.setFault("/mirror1/full.txt", { kind: "body", body });
+    expect(await set.downloadFullText(listTemp())).toBe(true);
+    expect([ErrorInfo.instance.detail, env.backend.requestsTo("/mirror2/full.txt")]).toEqual(["", []]);
+    await set.calcDiffFileList(listTemp());
+    expect([set.diffListIsEmpty(), set.calcDownSumSize()]).toEqual([true, 0]);
+  });
+
+  it.each([
+    ["an HTML page", () => "<html>\r\n<body>maintenance</body>\r\n</html>\r\n"],
+    ["a text of another kind", () => "service unavailable, try again later\n"],
+    ["lines of three fields", () => "/a.txt,1,AAAA\r\n/b.txt,2,BBBB\r\n"],
+    ["a list cut inside its first line", (list: string) => list.slice(0, 40)],
   ])("takes %s with status 200 for a failing mirror, never for the list", async (_name, bad) => {
     const [m1, m2] = set.mirrorUrls;
     const list = await (await fetch(`${m1}full.txt`)).text();
     expect(listProblem(list)).toBeNull();
+    expect(listProblem(bad(list))).not.toBeNull();
     env.backend.setFault("/mirror1/full.txt", { kind: "body", body: bad(list) });
     expect(await set.downloadFullText(listTemp())).toBe(true);
     const detail = ErrorInfo.instance.detail;
@@ -91,11 +123,12 @@ describe("OfficialFileData lists", () => {
     expect(detail.endsWith(`, errorType: ${NOT_A_LIST}`)).toBe(true);
     expect(readFileSync(listTemp(), "utf8")).toBe(list);
 
-    env.backend.setFault("/mirror2/full.txt", { kind: "body", body: bad(list) });
+    env.backend.setFault("/mirror2/full.txt", { kind: "status", status: 503 });
     expect(await set.downloadFullText(listTemp())).toBe(false);
     expect(ErrorInfo.instance.code).toBe(ErrorCode.OFFICIAL_LIST_DOWN);
     expect(ErrorInfo.instance.detail).toContain(`url = ${m2}full.txt`);
-    expect(existsSync(listTemp())).toBe(false);
+    // The refused body is gone, though the last mirror failed without writing anything.
+    expect(readdirSync(`${env.w}/tmp`)).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { startTestDevice } from "../../host/test_device";
 import { resetLauncherLifecycle, stopLauncher } from "../platform/lifecycle";
 import { AppUi, TOAST_DEFAULT_MS, TOAST_FADE_MS } from "./app_ui";
 import { DESIGN_HEIGHT, DESIGN_WIDTH, h, sp, w } from "./design_units";
@@ -104,7 +105,9 @@ describe("navigator", () => {
     await expect(ui.navigator.pushNamed("/nowhere")).rejects.toThrow("no route named /nowhere");
   });
 
-  it("sends the back key to the top entry: dialog, then page, never the first page", async () => {
+  it("sends the back key to the top entry: dialog, then page; on the first page it ends the process with 0", async () => {
+    const device = startTestDevice();
+    onTestFinished(() => device.dispose());
     start();
     let page: Promise<unknown>;
     let dialog: Promise<unknown>;
@@ -118,7 +121,9 @@ describe("navigator", () => {
     expect(screen.getByTestId("b")).toBeTruthy();
     act(() => ui.backKey());
     await expect(page!).resolves.toBeUndefined();
+    expect(device.native.system.exitCode).toBeNull();
     act(() => ui.backKey());
+    await vi.waitFor(() => expect(device.native.system.exitCode).toBe(0));
     expect(screen.getByTestId("home")).toBeTruthy();
   });
 
@@ -252,7 +257,7 @@ describe("dialogs", () => {
     expect(screen.getByRole("status").style.animation).toContain("kv-fade-out");
     act(() => vi.advanceTimersByTime(TOAST_FADE_MS));
     expect(screen.queryByRole("status")).toBeNull();
-    act(() => ui.dialogs.toast("短", 500));
+    act(() => ui.dialogs.toast("短", { durationMs: 500 }));
     act(() => vi.advanceTimersByTime(500 + TOAST_FADE_MS));
     expect(screen.queryByRole("status")).toBeNull();
   });

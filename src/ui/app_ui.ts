@@ -1,6 +1,15 @@
 import type { ReactNode } from "react";
 import { isLauncherStopped } from "../platform/lifecycle";
-import type { DialogOptions, Dialogs, Navigator, PageBuilder, UiContext } from "./context";
+import { exit } from "../platform/system";
+import type {
+  DialogOptions,
+  Dialogs,
+  Navigator,
+  PageBuilder,
+  ToastOptions,
+  ToastPosition,
+  UiContext,
+} from "./context";
 import { BARRIER_COLOR } from "./color";
 
 /** Builds a fresh screen for a named route; it reads nothing and takes no arguments. */
@@ -24,6 +33,7 @@ export interface StackEntry {
 export interface ToastState {
   id: number;
   text: string;
+  position: ToastPosition;
   /** "in" while shown, "out" while it fades away. */
   phase: "in" | "out";
 }
@@ -66,7 +76,7 @@ export class AppUi implements UiContext {
     this.dialogs = {
       showDialog: <T>(builder: PageBuilder<T>, options?: DialogOptions) =>
         this.showDialog<T>(builder, options),
-      toast: (text: string, durationMs?: number) => this.toast(text, durationMs),
+      toast: (text: string, options?: ToastOptions) => this.toast(text, options),
     };
     void this.pushPage(home.name, home.builder);
   }
@@ -86,13 +96,18 @@ export class AppUi implements UiContext {
     return () => this.listeners.delete(listener);
   }
 
-  /** The system back key: the top entry's handler, else a dialog closes, else a page above the first pops. */
+  /**
+   * The system back key: the top entry's handler, else a dialog closes, else a page above
+   * the first pops; on the first page the process ends with 0, as a phone's system ends an
+   * app whose last screen goes.
+   */
   backKey(): void {
     if (isLauncherStopped()) return;
     const top = this.stack.at(-1);
     if (!top) return;
     if (top.backHandler?.()) return;
     if (top.kind === "dialog" || this.stack.filter((e) => e.kind === "page").length > 1) top.close(undefined);
+    else void exit(0);
   }
 
   private pushNamed<T>(route: string): Promise<T | undefined> {
@@ -151,10 +166,13 @@ export class AppUi implements UiContext {
     return this.stack.findLast((e) => e.kind === "page");
   }
 
-  private toast(text: string, durationMs = TOAST_DEFAULT_MS): void {
+  private toast(
+    text: string,
+    { durationMs = TOAST_DEFAULT_MS, position = "center" }: ToastOptions = {},
+  ): void {
     if (isLauncherStopped()) return;
     for (const t of this.toastTimers.splice(0)) clearTimeout(t);
-    const state: ToastState = { id: this.nextId++, text, phase: "in" };
+    const state: ToastState = { id: this.nextId++, text, position, phase: "in" };
     this.toastState = state;
     this.toastTimers.push(
       setTimeout(() => {

@@ -24,11 +24,21 @@ export interface Navigator {
   pop(result?: unknown): void;
 }
 
+/** Where a toast shows: the centre of the screen, or its bottom centre raised by design units. */
+export type ToastPosition = "center" | { bottomRaise: number };
+
+export interface ToastOptions {
+  /** 2.3 s unless given. */
+  durationMs?: number;
+  /** The centre unless given. */
+  position?: ToastPosition;
+}
+
 export interface Dialogs {
   /** Shows a dialog over a barrier; answers what it closes with, undefined when closed otherwise. */
   showDialog<T = unknown>(builder: PageBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
-  /** Shows a short message over the screen, for 2.3 s unless another time is given. */
-  toast(text: string, durationMs?: number): void;
+  /** Shows a short message over the screen, in its centre for 2.3 s unless told otherwise. */
+  toast(text: string, options?: ToastOptions): void;
 }
 
 /** What a screen or helper needs of the toolkit: its navigator and dialogs. */

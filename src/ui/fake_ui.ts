@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { DialogOptions, PageBuilder, UiContext } from "./context";
+import type { DialogOptions, PageBuilder, ToastOptions, UiContext } from "./context";
 
 export interface FakePage {
   name: string;
@@ -24,6 +24,8 @@ export class FakeUi implements UiContext {
   readonly pages: FakePage[] = [];
   readonly dialogs_: FakeDialog[] = [];
   readonly toasts: string[] = [];
+  /** What each toast was shown with, in the order of `toasts`. */
+  readonly toastOptions: ToastOptions[] = [];
   private readonly waiters: (() => void)[] = [];
 
   readonly navigator = {
@@ -53,8 +55,9 @@ export class FakeUi implements UiContext {
         this.dialogs_.push(dialog);
         this.notify();
       }),
-    toast: (text: string): void => {
+    toast: (text: string, options: ToastOptions = {}): void => {
       this.toasts.push(text);
+      this.toastOptions.push(options);
       this.notify();
     },
   };

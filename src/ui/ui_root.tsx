@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from "react";
 import { TOAST_FADE_MS, type AppUi, type StackEntry, type ToastState } from "./app_ui";
 import { BLACK, cssColor, DARK_COLOR, WHITE } from "./color";
-import { screenSize, setScreenSize } from "./design_units";
+import { h, screenSize, setScreenSize } from "./design_units";
 import { EntryReactContext, ScreenSizeReactContext, UiReactContext, type ScreenSize } from "./react_context";
 
 export const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
@@ -72,14 +72,16 @@ function EntryLayer({ entry, z, top }: { entry: StackEntry; z: number; top: bool
 
 function ToastLayer({ toast }: { toast: ToastState | null }): ReactNode {
   if (!toast) return null;
+  const { position } = toast;
   return (
     <div
       className="kv-layer"
       style={{
         zIndex: 1_000_000,
         display: "flex",
-        alignItems: "center",
+        alignItems: position === "center" ? "center" : "flex-end",
         justifyContent: "center",
+        paddingBottom: position === "center" ? 0 : h(position.bottomRaise),
         pointerEvents: "none",
       }}
     >

@@ -185,9 +185,9 @@ export const MAX_NESTING = 32;
 
 /**
  * A text longer than this, or whose tags nest deeper than `MAX_HTML_DEPTH`, is drawn as
- * plain text: parsing and drawing it would hold the page for seconds.
+ * its text content without styles: drawing it as HTML would hold the page for seconds.
  */
-export const MAX_HTML_LENGTH = 65_536;
+export const MAX_HTML_LENGTH = 1_048_576;
 export const MAX_HTML_DEPTH = 256;
 
 /** Elements that never hold others, or whose next sibling closes them: they add no depth. */
@@ -245,6 +245,100 @@ function plainText(node: Node): string {
     }
   }
   return out;
+}
+
+/** Elements whose start and end break the line in the text content. */
+const LINE_BREAKING = new Set([...BLOCK_GROUP, "br", "blockquote", "ol", "ul", "table", "caption", "tr"]);
+/** Elements whose content is no text to show, each with the search for its end tag. */
+const HIDDEN_CONTENT = new Map(
+  ["script", "style", "template", "title"].map((name) => [
+    name,
+    new RegExp(`</${name}[\\t\\n\\f\\r />]`, "gi"),
+  ]),
+);
+const TAG_NAME = /[a-zA-Z][^\t\n\f\r />]*/y;
+const HTML_BLANK = /[\t\n\f\r ]/;
+
+/** The index after the ">" that ends the tag whose attributes begin at `at`; -1 when none does. */
+function tagEnd(html: string, at: number): number {
+  for (let k = at; k < html.length; k++) {
+    const c = html[k];
+    if (c === ">") return k + 1;
+    if (c !== "=") continue;
+    let v = k + 1;
+    while (v < html.length && HTML_BLANK.test(html[v]!)) v++;
+    const quote = html[v];
+    if (quote === '"' || quote === "'") {
+      const close = html.indexOf(quote, v + 1);
+      if (close < 0) return -1;
+      k = close;
+    } else {
+      k = v - 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The text content of an HTML text, drawn in place of a text too long or too deep to draw
+ * as HTML: every text but that of scripts and styles, entities decoded, blanks folded, and
+ * a line break where a block begins or ends. Read in one pass without building a document,
+ * since the text may nest as deep as it likes; never any markup.
+ */
+export function htmlTextContent(html: string): string {
+  const pieces: string[] = [];
+  let atLineStart = true;
+  const lineBreak = () => {
+    if (atLineStart) return;
+    pieces.push(pieces.pop()!.replace(/ +$/, ""), "\n");
+    atLineStart = true;
+  };
+  const text = (raw: string) => {
+    let t = raw.replace(/[\t\n\f\r ]+/g, " ");
+    if (atLineStart) t = t.replace(/^ /, "");
+    if (t === "") return;
+    // Escaped, so that decoding the entities below reads no markup.
+    pieces.push(t.replace(/</g, "&lt;"));
+    atLineStart = false;
+  };
+  let at = 0;
+  while (at < html.length) {
+    const open = html.indexOf("<", at);
+    if (open < 0) {
+      text(html.slice(at));
+      break;
+    }
+    text(html.slice(at, open));
+    const closing = html[open + 1] === "/";
+    TAG_NAME.lastIndex = open + (closing ? 2 : 1);
+    const name = TAG_NAME.exec(html)?.[0].toLowerCase();
+    let end: number;
+    if (name !== undefined) {
+      end = tagEnd(html, TAG_NAME.lastIndex);
+      if (end >= 0 && LINE_BREAKING.has(name)) lineBreak();
+      const hidden = closing ? undefined : HIDDEN_CONTENT.get(name);
+      if (end >= 0 && hidden) {
+        hidden.lastIndex = end;
+        const close = hidden.exec(html);
+        end = close ? tagEnd(html, close.index + 2 + name.length) : -1;
+      }
+    } else if (html.startsWith("<!--", open)) {
+      const close = html.indexOf("-->", open + 4);
+      end = close < 0 ? -1 : close + 3;
+    } else if (closing || html[open + 1] === "!" || html[open + 1] === "?") {
+      // A declaration or a malformed tag, read as a comment up to its ">".
+      const close = html.indexOf(">", open);
+      end = close < 0 ? -1 : close + 1;
+    } else {
+      text("<");
+      end = open + 1;
+    }
+    // A tag or comment left open runs to the end of the text.
+    if (end < 0) break;
+    at = end;
+  }
+  const body = new DOMParser().parseFromString(pieces.join(""), "text/html").body;
+  return body?.textContent ?? "";
 }
 
 const DATA_IMAGE = /^data:(image\/[a-z0-9.+-]+)((?:;[a-z0-9.+-]+=[^;,]*)*);base64,(.*)$/is;
@@ -311,7 +405,7 @@ export class HtmlRichTextParser {
   /** The blocks to show, in order; `defaultStyle` is the style in force where they are drawn. */
   parse(defaultStyle: TextStyle = {}): Block[] {
     if (this.data.length > MAX_HTML_LENGTH || tagDepth(this.data) > MAX_HTML_DEPTH) {
-      return [plainBlock({ text: this.data, children: [], style: defaultStyle })];
+      return [plainBlock({ text: htmlTextContent(this.data), children: [], style: defaultStyle })];
     }
     const doc = new DOMParser().parseFromString(this.data, "text/html");
     const root = new ParseContext();

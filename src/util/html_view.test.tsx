@@ -73,21 +73,41 @@ describe("Html", () => {
 
   const nested = (tag: string, depth: number, closed = true) =>
     `<${tag}>`.repeat(depth) + "x" + (closed ? `</${tag}>`.repeat(depth) : "");
-  // Plain text: the text as it came, in one block, none of it markup.
-  const plain = (data: string) => [data, 1, data] as const;
   const OPEN = MAX_HTML_DEPTH + 50;
+  const LONG = MAX_HTML_LENGTH / 8 + 1;
+  // Past a bound: the text content in one block, none of it markup.
   it.each([
     ["tags nested to the limit", nested("span", MAX_HTML_DEPTH), 1, "x"],
     ["paragraphs left open, which nest no deeper", "<p>a".repeat(OPEN), OPEN, "a".repeat(OPEN)],
-    ["tags nested past the limit as plain text", ...plain(nested("b", MAX_HTML_DEPTH + 1, false))],
-    ["mixed tags nested past the limit as plain text", ...plain(nested("div><i", MAX_HTML_DEPTH / 2 + 1))],
-    ["a text above the length limit as plain text", ...plain("<p>a</p>".repeat(MAX_HTML_LENGTH / 8 + 1))],
-    ["50,000 nested elements as plain text", ...plain(nested("span", 50_000))],
+    ["tags nested past the limit as text", nested("b", MAX_HTML_DEPTH + 1, false), 1, "x"],
+    ["mixed tags nested past the limit as text", nested("div><i", MAX_HTML_DEPTH / 2 + 1), 1, "x\n"],
+    ["a text above the length limit as text", "<p>a</p>".repeat(LONG), 1, "a\n".repeat(LONG)],
+    ["50,000 nested elements as text", nested("span", 50_000), 1, "x"],
   ])("draws %s", (_name, data, blockCount, text) => {
     const { container } = render(<Html data={data} />);
     const blocks = container.querySelector(".html-blocks")!;
     expect(blocks.querySelectorAll(".html-block")).toHaveLength(blockCount);
     expect(blocks.textContent === text).toBe(true);
+  });
+
+  it("draws a long agreement as HTML", () => {
+    const data = `<p><b>${"条款".repeat(60_000)}</b></p>`;
+    const { container } = render(<Html data={data} />);
+    expect(container.querySelectorAll(".html-block")).toHaveLength(1);
+    const bold = [...container.querySelectorAll<HTMLElement>(".html-rich-text span")].filter(
+      (s) => s.style.fontWeight === "700",
+    );
+    expect(bold.map((s) => s.textContent)).toEqual(["条款".repeat(60_000)]);
+  });
+
+  it("draws a text past a bound as its text content: entities decoded, a line break at each block end", () => {
+    const head =
+      '<style>p{}</style><h4 title="a>b">用户协议</h4><!-- <p>note --><p>A &amp; B &lt;C&gt;&nbsp;&#x4E2D;&#25991;</p>' +
+      "<div>one<br>two </div><script>alert('<p>')</script>";
+    const { container } = render(<Html data={head + nested("span", MAX_HTML_DEPTH + 1)} />);
+    const blocks = container.querySelectorAll(".html-block");
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]!.textContent).toBe("用户协议\nA & B <C>\u00a0中文\none\ntwo\nx");
   });
 
   it("draws nothing for absent data", () => {

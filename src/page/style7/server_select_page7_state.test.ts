@@ -17,6 +17,7 @@ import { pressStart } from "../../../test/server_select_fixture";
 import {
   BACK_WINDOW_MS,
   MSG_PRESS_AGAIN,
+  PRESS_AGAIN_POSITION,
   _ServerSelectPage7State,
   type Page7Dialogs,
 } from "./server_select_page7_state";
@@ -319,6 +320,7 @@ describe("the back key", () => {
     vi.advanceTimersByTime(gap);
     expect(state.onBackKey()).toBe(true);
     expect(ui.toasts).toEqual(toasts);
+    expect(ui.toastOptions.map((o) => o.position)).toEqual(toasts.map(() => PRESS_AGAIN_POSITION));
     expect(exit.mock.calls).toEqual(exits);
   });
 });

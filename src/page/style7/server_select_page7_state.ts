@@ -22,6 +22,8 @@ import { entriesOfGroup, entryGroupId, groupHasTags, recentListOfAgent } from ".
 import { isRecentSlot } from "./page7_server_item";
 
 export const MSG_PRESS_AGAIN = "再按一次退出App";
+/** Where the back toast shows: the bottom centre, raised by 30 design units. */
+export const PRESS_AGAIN_POSITION = { bottomRaise: 30 } as const;
 /** A second back press within this time ends the process. */
 export const BACK_WINDOW_MS = 2000;
 /** Recent entries of a group beyond this many are offered for deletion. */
@@ -371,7 +373,7 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
       this.exitProcess(0);
       return;
     }
-    this.context.dialogs.toast(MSG_PRESS_AGAIN);
+    this.context.dialogs.toast(MSG_PRESS_AGAIN, { position: PRESS_AGAIN_POSITION });
     this.backPressedOnce = true;
     this.backTimer?.();
     this.backTimer = this.startTimer(BACK_WINDOW_MS, () => {

@@ -97,6 +97,21 @@ describe("the style-7 loading view's state", () => {
     OEMServerList.instance.configMap.set("bannerurl", "https://cdn.example/a.png");
     expect(state.banners).toEqual(["https://cdn.example/a.png"]);
   });
+
+  it("draws the shipped banner of its place for a banner that fails to load", () => {
+    const { state } = mounted({ style: LoadViewStyle.loadGame });
+    const urls = [0, 1, 2, 3].map((i) => `https://cdn.example/${i}.png`);
+    state._bannerFailed(1, urls[1]!);
+    state._bannerFailed(3, urls[3]!);
+    expect(urls.map((u, i) => state.bannerAt(i, u))).toEqual([
+      urls[0],
+      SHIPPED_BANNERS[1],
+      urls[2],
+      SHIPPED_BANNERS[0],
+    ]);
+    // Another address at that place is tried in its own right.
+    expect(state.bannerAt(1, urls[0]!)).toBe(urls[0]);
+  });
 });
 
 describe("the banner list", () => {

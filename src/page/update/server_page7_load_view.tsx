@@ -81,6 +81,8 @@ export class _ServerPage7LoadViewState extends WidgetState<ServerPage7LoadViewPr
   /** Cuts the bar's fill; made anew with every drawing's progress. */
   _clipper1: ProgressImageClipper;
   dialogVisible = true;
+  /** Banners that did not load, by place and address. */
+  private readonly failedBanners = new Set<string>();
   private advance: (() => void) | null = null;
   private stopAdvancing: (() => void) | null = null;
 
@@ -113,6 +115,18 @@ export class _ServerPage7LoadViewState extends WidgetState<ServerPage7LoadViewPr
   /** Worked out at every drawing, from the catalogue as it stands. */
   get banners(): string[] {
     return bannerPages(OEMServerList.instance.configMap);
+  }
+
+  /** What page `index` draws for banner `src`: the banner, or once it failed to load, the shipped banner of its place. */
+  bannerAt(index: number, src: string): string {
+    if (!this.failedBanners.has(`${index} ${src}`)) return src;
+    return SHIPPED_BANNERS[index % SHIPPED_BANNERS.length]!;
+  }
+
+  _bannerFailed(index: number, src: string): void {
+    const key = `${index} ${src}`;
+    if (SHIPPED_BANNERS.includes(src) || this.failedBanners.has(key)) return;
+    this.setState(() => this.failedBanners.add(key));
   }
 
   _confirm(): void {
@@ -196,7 +210,8 @@ function BannerCarousel({ state }: { state: _ServerPage7LoadViewState }): ReactN
             style={{ flex: "0 0 100%", minWidth: 0, height: "100%" }}
           >
             <img
-              src={src}
+              src={state.bannerAt(i, src)}
+              onError={() => state._bannerFailed(i, src)}
               alt=""
               draggable={false}
               style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}

@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { buildZip, formatList } from "../../../demo/resource_mirrors";
+import { buildZip, EMPTY_EXTRA_SERVER_ID, formatList } from "../../../demo/resource_mirrors";
 import { GlobalDef } from "../../global_def";
 import { ErrorCode, ErrorInfo } from "../../model/error_info";
 import { MSG_EXTRA_LIST_DOWN } from "../../model/filedata_extra";
-import { MSG_OFFICIAL_CHECK } from "../../model/filedata_official";
+import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN } from "../../model/filedata_official";
 import { OEMServerList } from "../../model/oem_server_list";
 import { FakeUi } from "../../ui/fake_ui";
 import { DownloadHelper } from "../../util/download_helper";
@@ -475,6 +475,43 @@ describe("lists and configuration", () => {
     const alert = (await next(run))!;
     expect(alert.message).toContain(String(ErrorCode.OFFICIAL_LIST_DOWN));
     expect(fx.demo.backend.requests.some((r) => r.path.includes("UserResource"))).toBe(false);
+  });
+});
+
+describe("lists as mirrors serve them", () => {
+  it("downloads nothing of an empty extra list and launches the game", async () => {
+    expect(await fx.mirrors.extra(EMPTY_EXTRA_SERVER_ID)).toEqual([]);
+    await runToEnd(EMPTY_EXTRA_SERVER_ID);
+    const list = `/mirror1/extra/${EMPTY_EXTRA_SERVER_ID}/filelist.txt`;
+    expect(fx.demo.backend.requestsTo(list)).toHaveLength(1);
+    expect(fileRequests()).toHaveLength((await fx.mirrors.official()).length);
+    expect(fileRequests().filter((p) => p.includes("/extra/"))).toEqual([]);
+  });
+
+  it("launches without a network check when every list is empty", async () => {
+    for (const path of ["/mirror1/full.txt", `/mirror1/extra/${PLAIN}/filelist.txt`])
+      fx.demo.backend.setFault(path, { kind: "body", body: "" });
+    await runToEnd(PLAIN);
+    expect(fileRequests()).toEqual([]);
+    expect(fx.device.native.host.callsOf("checkNetworkStatus")).toEqual([]);
+  });
+
+  it("alerts for a list no mirror serves as a list, keeping the local record and no temporary file", async () => {
+    const local = `${fx.w}/Resource3D/full.txt`;
+    mkdirSync(dirname(local), { recursive: true });
+    writeFileSync(local, "/Data/kept.txt,1,AAAA,0\r\n\r\n");
+    for (const r of ["/mirror1", "/mirror2"])
+      fx.demo.backend.setFault(`${r}/full.txt`, {
+        kind: "body",
+        body: "<html><body>maintenance</body></html>",
+      });
+    const run = open(PLAIN);
+    const alert = (await next(run))!;
+    expect(alert.message).toBe(`${MSG_OFFICIAL_LIST_DOWN}${ErrorCode.OFFICIAL_LIST_DOWN}`);
+    expect(readdirSync(`${fx.w}/tmp`)).toEqual([]);
+    expect(readFileSync(local, "latin1")).toBe("/Data/kept.txt,1,AAAA,0\r\n\r\n");
+    alert.dialog.close(ALERT_CANCEL);
+    expect(await next(run)).toBeNull();
   });
 });
 
