@@ -21,11 +21,15 @@ import { COPY_LABEL, OK_LABEL, type _AlertActions } from "./alert_widget";
 import {
   _DownloadApkSoPageState,
   APK_SAVE_PATH,
-  CONTINUE_ANYWAY,
-  downloadFraction,
-  downloadPercent,
-  mobileDataText,
   MSG_APP_DOWN,
+  TEXT_APK_DOWNLOAD,
+  TEXT_SO_DOWNLOAD,
+} from "./download_apk_so_page";
+import { isProgressDialogShowing, progressDialogMessage } from "./progress_dialog";
+import { LoadViewStyle } from "./server_select_page7/server_page7_load_view";
+import {
+  CONTINUE_ANYWAY,
+  mobileDataText,
   MSG_NO_NETWORK,
   MSG_SO_FAILED,
   PATCH_DIR,
@@ -33,11 +37,8 @@ import {
   PREF_SO_NAME,
   PREF_SO_SIZE,
   PREF_SO_VERSION,
-  TEXT_APK_DOWNLOAD,
-  TEXT_SO_DOWNLOAD,
-} from "./download_apk_so_page";
-import { isProgressDialogShowing, progressDialogMessage } from "./progress_dialog";
-import { LoadViewStyle } from "./server_select_page7/server_page7_load_view";
+} from "./so_patch";
+import { downloadFraction, downloadPercent } from "./update_progress";
 
 let demo: Demo;
 let archive: Buffer;
