@@ -77,7 +77,10 @@ export class _DownloadApkSoPageState extends ScreenState implements SoPatchOwner
     this.addPostFrameCallback(() => {
       this._downCount = 0;
       this._progressDialog = new ProgressDialog(this.context);
-      void this.steps.run(() => this._checkApkVersion());
+      void this.steps.run(async () => {
+        await this.soPatch.recoverSwap();
+        await this._checkApkVersion();
+      });
     });
   }
 
