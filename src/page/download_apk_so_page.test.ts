@@ -90,6 +90,7 @@ const states: _DownloadApkSoPageState[] = [];
 beforeEach(() => {
   resetProcessState();
   served.clear();
+  demo.backend.clearFaults();
   demo.backend.requests.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
   ui = new FakeUi();
@@ -328,6 +329,33 @@ describe("applying the patch", () => {
     expect(device.native.host.callsOf("checkNetworkStatus")).toHaveLength(2);
     expect([requested(archiveAt(0)), requested(archiveAt(1))]).toEqual([2, 1]);
   });
+
+  it.each([
+    ["with", true],
+    ["without", false],
+  ])(
+    "records an archive longer than the descriptor's size, sent %s its length, as the size check on each mirror",
+    async (_n, withLength) => {
+      await startDevice({ stored: { version: 1, name: "A", size: 5 } });
+      serveDescriptor({ code: 2, name: "B" });
+      const extra = 10;
+      for (const m of [0, 1]) {
+        served.set(archiveAt(m), archive);
+        demo.backend.setFault(archiveAt(m), { kind: "oversize", extraBytes: extra, length: withLength });
+      }
+      open();
+      const { actions } = await nextAlert();
+      const line = (told: number) => `so size client =  ${told} server = ${archive.length}\n`;
+      const copied = (told: number[]) =>
+        [0, 1].map((m) => `url = ${demo.url}${archiveAt(m)}${line(told[m]!)}`).join("");
+      // Without a length, the count that passed the bound is what is known of the body.
+      const told = [...(actions.copyText ?? "").matchAll(/client = {2}(\d+)/g)].map((t) => Number(t[1]));
+      expect(told.every((t) => t > archive.length && t <= archive.length + extra)).toBe(true);
+      if (withLength) expect(told).toEqual([archive.length + extra, archive.length + extra]);
+      expect([actions.message, actions.copyText]).toEqual([MSG_SO_FAILED + "8", copied(told)]);
+      expect(device.native.host.callsOf("boostrapInit")).toHaveLength(0);
+    },
+  );
 
   it("keeps the patch in use when the archive is the one already applied", async () => {
     await startDevice({ stored: { version: 1, name: "A", size: archive.length, md5: archiveMd5 } });

@@ -81,6 +81,22 @@ function confirmedSwap(mark: string | null): SwapRecord | null {
   return { version: r.version, size: r.size, md5: r.md5 };
 }
 
+/** A download's last progress: bytes so far and the announced total (-1 for none). */
+interface Progress {
+  received: number;
+  total: number;
+}
+
+/**
+ * The length of a body the native side refused as longer than the listed size, as its last
+ * progress told it; null when the download failed otherwise.
+ */
+function overLongLength(seen: Progress, listed: number | null): number | null {
+  if (listed === null || listed <= 0) return null;
+  const length = seen.total > listed ? seen.total : seen.received;
+  return length > listed ? length : null;
+}
+
 /** How the check of a downloaded patch ended. */
 type CheckOutcome = "applied" | "kept" | "failed";
 
@@ -230,8 +246,17 @@ export class SoPatch {
       const url = so.urls[this._downCount]!;
       this.owner.showDownload();
       log(`url = ${url}`);
-      const progress = (received: number, total: number) => this.owner.downloadProgress(received, total);
-      if (!(await downloadFromMirror(this.steps, url, so.savePath, progress, so.size))) {
+      let seen: Progress = { received: 0, total: -1 };
+      const progress = (received: number, total: number) => {
+        seen = { received, total };
+        this.owner.downloadProgress(received, total);
+      };
+      const detail = info.detail;
+      const downloaded = await downloadFromMirror(this.steps, url, so.savePath, progress, so.size);
+      const refusedLength = downloaded ? null : overLongLength(seen, so.size);
+      // A body refused past the descriptor's size fails the size check, as it would whole.
+      if (refusedLength !== null) info.detail = detail;
+      else if (!downloaded) {
         info.code = ErrorCode.SO_DOWN;
         this.owner.hideDownload();
         this._downCount++;
@@ -240,24 +265,27 @@ export class SoPatch {
       }
       this._downCount++;
       info.desc = (info.desc ?? "") + `url = ${url}`;
-      const outcome = await this._checkSo();
+      const outcome = await this._checkSo(refusedLength);
       if (outcome !== "failed") return true;
       // A failed check goes on with the next mirror, without a new network check.
     }
   }
 
-  /** The archive just downloaded: its size and MD5 against the descriptor, then applied. */
-  async _checkSo(): Promise<CheckOutcome> {
+  /**
+   * The archive just downloaded, or the length of one refused as longer than the
+   * descriptor's size: its size and MD5 against the descriptor, then applied.
+   */
+  async _checkSo(refusedLength: number | null = null): Promise<CheckOutcome> {
     const step = <T>(work: Promise<T>) => this.steps.step(work);
     const so = SoInfo.instance;
     const info = ErrorInfo.instance;
     const path = so.savePath;
-    if (!(await step(files.exists(path)))) {
+    if (refusedLength === null && !(await step(files.exists(path)))) {
       info.code = ErrorCode.SO_DOWN;
       info.desc = (info.desc ?? "") + MSG_SO_SAVE_FAILED + path;
       return "failed";
     }
-    const length = await step(files.length(path));
+    const length = refusedLength ?? (await step(files.length(path)));
     let matches = length === so.size;
     if (!matches) log(`so size = ${length}, server = ${String(so.size)}`);
     else {
