@@ -15,7 +15,7 @@ import { GlobalDef } from "../src/global_def";
 import { AgentConfig } from "../src/model/agent_config";
 import { AppInfo } from "../src/model/app_info";
 import { _DownloadApkSoPageState } from "../src/page/download_apk_so_page";
-import { PATCH_DIR } from "../src/page/so_patch";
+import { PATCH_DIR } from "../src/page/patch_swap";
 import { libraryArchiveName } from "../demo/so_patch";
 import { resetProcessState } from "../src/platform/process_state";
 import { FakeUi } from "../src/ui/fake_ui";

@@ -12,7 +12,7 @@ import { OEM_LIST_PATHS } from "../demo/oem_server_list";
 import { buildPatchArchive, PATCH_ARCHIVE_PATHS, PATCH_DESCRIPTOR_PATHS } from "../demo/so_patch";
 import { clientPackage } from "../demo/version_file";
 import { APK_SAVE_PATH, TEXT_APK_DOWNLOAD } from "../src/page/download_apk_so_page";
-import { PATCH_DIR } from "../src/page/so_patch";
+import { PATCH_DIR } from "../src/page/patch_swap";
 import { REMAIN_PREFIX } from "../src/page/server_select_page7/server_page7_load_view";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/alert_widget";
 import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/home_page";

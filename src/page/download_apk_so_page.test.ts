@@ -31,17 +31,14 @@ import {
 import { isProgressDialogShowing, progressDialogMessage } from "./progress_dialog";
 import { LoadViewStyle } from "./server_select_page7/server_page7_load_view";
 import {
-  CONTINUE_ANYWAY,
-  mobileDataText,
-  MSG_NO_NETWORK,
-  MSG_SO_FAILED,
   PATCH_DIR,
   PREF_SO_MD5,
   PREF_SO_NAME,
   PREF_SO_SIZE,
   PREF_SO_SWAP,
   PREF_SO_VERSION,
-} from "./so_patch";
+} from "./patch_swap";
+import { CONTINUE_ANYWAY, mobileDataText, MSG_NO_NETWORK, MSG_SO_FAILED } from "./so_patch";
 import { downloadFraction, downloadPercent } from "./update_progress";
 
 let demo: Demo;

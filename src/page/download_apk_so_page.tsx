@@ -78,7 +78,7 @@ export class _DownloadApkSoPageState extends ScreenState implements SoPatchOwner
       this._downCount = 0;
       this._progressDialog = new ProgressDialog(this.context);
       void this.steps.run(async () => {
-        await this.soPatch.recoverSwap();
+        await this.soPatch.swap.recover();
         await this._checkApkVersion();
       });
     });

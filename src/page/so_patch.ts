@@ -1,4 +1,3 @@
-import { GlobalDef } from "../global_def";
 import { AgentConfig } from "../model/agent_config";
 import { ErrorCode, ErrorInfo } from "../model/error_info";
 import { SoInfo } from "../model/so_info";
@@ -10,6 +9,14 @@ import { DownloadHelper, type ProgressCallback } from "../util/download_helper";
 import { KorvanHostUtil } from "../util/korvan_host_util";
 import { errorText } from "../util/text";
 import { KVUtil, NetWorkType } from "../util/utils";
+import {
+  patchPaths,
+  PatchSwap,
+  PREF_SO_MD5,
+  PREF_SO_NAME,
+  PREF_SO_SIZE,
+  PREF_SO_VERSION,
+} from "./patch_swap";
 import { StartUpSteps } from "./start_up_steps";
 
 export const MSG_NO_NETWORK = "当前无网络, 请确保您的网络处于可用状态";
@@ -20,29 +27,6 @@ export const MSG_SO_SAVE_FAILED = "so文件保存失败 path = ";
 export const LOG_DOWNLOAD_FAILED = "download failed: ";
 export const LOG_PATCH_FAILED = "client update failed: ";
 
-export const PREF_SO_VERSION = "so_version";
-export const PREF_SO_NAME = "so_name";
-export const PREF_SO_SIZE = "so_size";
-export const PREF_SO_MD5 = "so_md5";
-
-export const PATCH_DIR = "/AndroidPatch";
-/** Both archives unpack here first; it takes the patch directory's name only once whole. */
-export const PATCH_STAGING_SUFFIX = ".new";
-/** Where the patch in use waits while the host is asked to take the new one. */
-export const PATCH_PREVIOUS_SUFFIX = ".old";
-/**
- * Marks a swap under way, so that the next start finishes or undoes what a kill cut short.
- * It is set once the patch in use waits as ".old": while unconfirmed, a patch directory is the
- * new patch, which goes, and ".old" comes back; once the host took the new one, it holds the
- * record that the preferences then take, and ".old" goes.
- */
-export const PREF_SO_SWAP = "so_swap";
-export const LOG_SWAP_FINISHED = "patch swap finished: the host had taken the new patch";
-export const LOG_SWAP_UNDONE = "patch swap undone: the patch in use is put back";
-
-export const REPLACED_DIR = "/il2cpp";
-export const REPLACED_LIBRARY = "/libil2cpp.so";
-
 /** "当前非wifi状态, 需要更新" + megabytes + "M, 是否继续?" */
 export const mobileDataText = (megabytes: string): string =>
   `当前非wifi状态, 需要更新${megabytes}M, 是否继续?`;
@@ -52,34 +36,6 @@ export const libraryArchiveName = (abi: string): string => `/lib_${abi}_libil2cp
 
 /** An architecture name that keeps its archive's name inside the patch folder. */
 const PLAIN_ABI = /^[A-Za-z0-9_.-]*$/;
-
-/** The patch in use, and where a new one is unpacked and the old one waits during a swap. */
-function patchPaths(): { patchDir: string; staging: string; previous: string } {
-  const patchDir = GlobalDef.writablePath + PATCH_DIR;
-  return { patchDir, staging: patchDir + PATCH_STAGING_SUFFIX, previous: patchDir + PATCH_PREVIOUS_SUFFIX };
-}
-
-/** What the preferences record of an applied patch. */
-interface SwapRecord {
-  version: number;
-  size: number;
-  md5: string;
-}
-
-/** The record of a swap the host confirmed; null for none, an unconfirmed one or one unreadable. */
-function confirmedSwap(mark: string | null): SwapRecord | null {
-  if (mark === null) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(mark);
-  } catch {
-    return null;
-  }
-  const r = v as { confirmed?: unknown } & Partial<Record<keyof SwapRecord, unknown>>;
-  if (r === null || typeof r !== "object" || r.confirmed !== true) return null;
-  if (typeof r.version !== "number" || typeof r.size !== "number" || typeof r.md5 !== "string") return null;
-  return { version: r.version, size: r.size, md5: r.md5 };
-}
 
 /** A download's last progress: bytes so far and the announced total (-1 for none). */
 interface Progress {
@@ -155,9 +111,12 @@ export class SoPatch {
   /** The mirror of the archive. */
   _downCount = 0;
   private readonly steps: StartUpSteps;
+  /** The swap of a new patch for the one in use; the screen has it recover first. */
+  readonly swap: PatchSwap;
 
   constructor(private readonly owner: SoPatchOwner) {
     this.steps = new StartUpSteps(() => owner.isOpen, LOG_PATCH_FAILED);
+    this.swap = new PatchSwap(this.steps);
   }
 
   /** Whether a newer patch is needed, from the four stored preferences; then the next step. */
@@ -322,7 +281,7 @@ export class SoPatch {
 
   /**
    * Unpacks the patch beside the one in use, swaps it in and asks the host to take it. Any
-   * failure leaves the patch that was in use; so does a kill, once `recoverSwap` has run.
+   * failure leaves the patch that was in use; so does a kill, once the swap has recovered.
    */
   private async applyPatch(): Promise<CheckOutcome> {
     const step = <T>(work: Promise<T>) => this.steps.step(work);
@@ -351,73 +310,17 @@ export class SoPatch {
       return unpackFailed(library);
     }
 
-    const { patchDir, previous } = patchPaths();
-    if (await step(files.dirExists(patchDir))) await step(files.rename(patchDir, previous));
-    await step(prefs.setString(PREF_SO_SWAP, JSON.stringify({ confirmed: false })));
-    await step(files.rename(staging, patchDir));
+    const patchDir = await this.swap.begin();
     const refusal = await this.hostCall(KorvanHostUtil.boostrapUseDataDir(patchDir));
     if (refusal === false || (refusal !== null && refusal !== "")) {
       if (refusal !== false) info.desc = `error:${refusal}${CONTINUE_ANYWAY}`;
-      await this.undoSwap(true);
+      await this.swap.undo();
       return "failed";
     }
-    const record: SwapRecord = { version: so.soVerCode ?? 0, size: so.size ?? 0, md5: so.md5 ?? "" };
-    await step(prefs.setString(PREF_SO_SWAP, JSON.stringify({ confirmed: true, ...record })));
-    await this.finishSwap(record);
+    await this.swap.confirm({ version: so.soVerCode ?? 0, size: so.size ?? 0, md5: so.md5 ?? "" });
     this._downCount = 0;
     this.owner._jumpPage();
     return "applied";
-  }
-
-  /**
-   * Finishes or undoes a swap that a killed process left, from the folders and the mark;
-   * runs before anything is decided. A leftover unpacked patch goes.
-   */
-  async recoverSwap(): Promise<void> {
-    const mark = await this.steps.step(prefs.getString(PREF_SO_SWAP));
-    await this.steps.step(KVUtil.deleteDir(patchPaths().staging));
-    const record = confirmedSwap(mark);
-    if (record) {
-      log(LOG_SWAP_FINISHED);
-      await this.finishSwap(record);
-    } else if (await this.undoSwap(mark !== null)) log(LOG_SWAP_UNDONE);
-  }
-
-  /**
-   * Puts the patch that was in use back. With the mark set, a patch directory is the
-   * unconfirmed new one; the mark goes before the old patch takes the name back, so that
-   * a kill in between never leaves the mark over the old patch. True when there was a swap.
-   */
-  private async undoSwap(marked: boolean): Promise<boolean> {
-    const step = <T>(work: Promise<T>) => this.steps.step(work);
-    const { patchDir, previous } = patchPaths();
-    const hadPatch = await step(files.dirExists(previous));
-    if (hadPatch || marked) await step(KVUtil.deleteDir(patchDir));
-    if (marked) await step(prefs.remove(PREF_SO_SWAP));
-    if (hadPatch) await step(files.rename(previous, patchDir));
-    return hadPatch || marked;
-  }
-
-  /**
-   * The host took the new patch: the replaced library goes and the preferences name the
-   * patch; each step may run again after a kill, and the mark goes last.
-   */
-  private async finishSwap(record: SwapRecord): Promise<void> {
-    const step = <T>(work: Promise<T>) => this.steps.step(work);
-    const support = (await step(directories())).applicationSupport;
-    await step(KVUtil.deleteDir(GlobalDef.writablePath + REPLACED_DIR));
-    await step(KVUtil.deleteFile(support + REPLACED_LIBRARY));
-    const writes: [string, () => Promise<null>][] = [
-      ["version", () => prefs.setInt(PREF_SO_VERSION, record.version)],
-      ["size", () => prefs.setInt(PREF_SO_SIZE, record.size)],
-      ["md5", () => prefs.setString(PREF_SO_MD5, record.md5)],
-    ];
-    for (const [what, write] of writes) {
-      await step(write());
-      log(`write so ${what} to SharePreference success`);
-    }
-    await step(KVUtil.deleteDir(patchPaths().previous));
-    await step(prefs.remove(PREF_SO_SWAP));
   }
 
   /**
