@@ -298,10 +298,15 @@ export function httpHandlers(
         throw new ServiceError("http_status", `HTTP ${res.statusCode}: ${url}`);
       }
       expected = listedLength(res.headers);
-      if (maxBytes !== undefined && expected > maxBytes) throw tooLarge(maxBytes, url);
+      // A body refused as too long is told first, so that the launcher can say how long it was.
+      if (maxBytes !== undefined && expected > maxBytes) {
+        tell(true);
+        throw tooLarge(maxBytes, url);
+      }
       const taken = (chunk: Buffer) => {
         received += chunk.length;
         if (maxBytes !== undefined && received > maxBytes) {
+          tell(true);
           res.body.destroy(tooLarge(maxBytes, url));
           return false;
         }

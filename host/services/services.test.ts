@@ -162,6 +162,26 @@ describe("platform/http", () => {
     },
   );
 
+  it.each([
+    ["/big", BIG.length - 1, [0, BIG.length]],
+    ["/unlisted", 1000, null],
+  ] as const)(
+    "tells how much of %s came before it refuses the body as too long",
+    async (path, maxBytes, told) => {
+      device = startTestDevice();
+      const seen: [number, number][] = [];
+      const target = join(device.native.dirs.documents, "t.bin");
+      const download = http.download(`${server.url}${path}`, target, {
+        maxBytes,
+        onProgress: (r, t) => seen.push([r, t]),
+      });
+      await expect(download).rejects.toMatchObject({ code: "too_large" });
+      const [received, total] = seen.at(-1)!;
+      if (told) expect([received, total]).toEqual(told);
+      else expect([received > maxBytes, received <= BIG.length, total]).toEqual([true, true, -1]);
+    },
+  );
+
   it("waits out a deadline longer than a timer can hold", async () => {
     device = startTestDevice();
     const target = join(device.native.dirs.documents, "big.bin");

@@ -4,96 +4,49 @@ import { AgentConfig } from "../../model/agent_config";
 import { AppInfo } from "../../model/app_info";
 import { ErrorCode, ErrorInfo } from "../../model/error_info";
 import { SoInfo } from "../../model/so_info";
-import { directories } from "../../platform/app";
 import * as files from "../../platform/files";
 import { log } from "../../platform/log";
-import * as prefs from "../../platform/prefs";
+import { exit } from "../../platform/system";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { ScreenState } from "../../ui/screen_state";
 import { useScreenState } from "../../ui/use_screen_state";
-import { DownloadHelper } from "../../util/download_helper";
 import { KorvanHostUtil } from "../../util/korvan_host_util";
-import { exit } from "../../platform/system";
 import { ProgressHUD } from "../../util/progress_hud";
 import { AGENT_LIST_ROUTE, OEM_SERVER_LIST_ROUTE } from "../../util/routes";
 import { errorText, listNotation } from "../../util/text";
-import { KVUtil, NetWorkType } from "../../util/utils";
+import { KVUtil } from "../../util/utils";
 import { AlertWidget } from "../dialogs/alert_widget";
 import { loadAgentCatalogue } from "./home_page";
 import { ProgressDialog } from "../update/progress_dialog";
 import { LoadViewStyle, ServerPage7LoadView } from "../update/server_page7_load_view";
+import { downloadFromMirror, LOG_PATCH_FAILED, SoPatch, type SoPatchOwner } from "./so_patch";
 import { StepChain } from "../step_chain";
+import { downloadFraction, downloadPercent } from "../update/update_progress";
 
 export const TEXT_APK_DOWNLOAD = "正在更新最新客户端, 请稍等一会...";
 export const TEXT_SO_DOWNLOAD = "正在更新游戏运行必备资源, 请稍等一会...";
 export const MSG_APP_DOWN = "最新客户端下载失败，错误码：";
-export const MSG_NO_NETWORK = "当前无网络, 请确保您的网络处于可用状态";
-export const MSG_SO_FAILED = "资源更新失败，错误码: ";
-export const CONTINUE_ANYWAY = ",是否继续游戏? 若继续进行, 游戏可能有异常";
-export const MSG_UNZIP_FAILED = "zip patch 解压失败";
-export const MSG_SO_SAVE_FAILED = "so文件保存失败 path = ";
-export const LOG_DOWNLOAD_FAILED = "download failed: ";
-export const LOG_PATCH_FAILED = "client update failed: ";
-
-export const PREF_SO_VERSION = "so_version";
-export const PREF_SO_NAME = "so_name";
-export const PREF_SO_SIZE = "so_size";
-export const PREF_SO_MD5 = "so_md5";
 
 export const APK_SAVE_PATH = "/tmp/korvan3d.apk";
-export const PATCH_DIR = "/AndroidPatch";
-/** Both archives unpack here first; it takes the patch directory's name only once whole. */
-export const PATCH_STAGING_SUFFIX = ".new";
-/** Where the patch in use waits while the host is asked to take the new one. */
-export const PATCH_PREVIOUS_SUFFIX = ".old";
-export const REPLACED_DIR = "/il2cpp";
-export const REPLACED_LIBRARY = "/libil2cpp.so";
 export const DOWNLOAD_APK_SO_BG = "kv_bg";
-
-/** "当前非wifi状态, 需要更新" + megabytes + "M, 是否继续?" */
-export const mobileDataText = (megabytes: string): string =>
-  `当前非wifi状态, 需要更新${megabytes}M, 是否继续?`;
-
-/** The archive of one processor architecture inside the patch. */
-export const libraryArchiveName = (abi: string): string => `/lib_${abi}_libil2cpp.so.zip`;
-
-/** An architecture name that keeps its archive's name inside the patch folder. */
-const PLAIN_ABI = /^[A-Za-z0-9_.-]*$/;
-
-/**
- * The share of a download received, 0 to 1. An unknown total (negative) gives 0; a total of
- * 0 gives 1 once bytes arrived.
- */
-export function downloadFraction(received: number, total: number): number {
-  if (total < 0 || !Number.isFinite(total)) return 0;
-  if (total === 0) return received > 0 ? 1 : 0;
-  return Math.min(Math.max(received / total, 0), 1);
-}
-
-/** The percentage of a download received, rounded up to a whole number, 0 to 100. */
-export function downloadPercent(received: number, total: number): number {
-  if (total <= 0 || !Number.isFinite(total)) return Math.round(downloadFraction(received, total) * 100);
-  // Whole numbers first: 7 × 100 ÷ 100 is exactly 7, where 7 ÷ 100 × 100 is a little more.
-  return Math.min(Math.max(Math.ceil((received * 100) / total), 0), 100);
-}
-
-/** How the check of a downloaded patch ended. */
-type CheckOutcome = "applied" | "kept" | "failed";
 
 /**
  * The state of the client update and native library patch screen. A client older than the
  * version file fetches the new installer and hands it to the host; otherwise the patch
  * descriptor decides whether a newer native library patch is fetched, checked and applied
- * before the next screen opens. One mirror index serves both downloads.
+ * before the next screen opens.
  */
-export class _DownloadApkSoPageState extends ScreenState {
+export class _DownloadApkSoPageState extends ScreenState implements SoPatchOwner {
   readonly progressHud = new ProgressHUD();
   _progressDialog: ProgressDialog | null = null;
   _downloadText = "";
+  /** The installer's mirror; the patch, which never runs in the same start, keeps its own. */
   _downCount = 0;
   progress = 0;
   remainMB = "0.0";
   private readonly steps = new StepChain(() => this.mounted, LOG_PATCH_FAILED);
+  /** The patch branch: decision, download, checks and the host. */
+  readonly soPatch = new SoPatch(this);
 
   /** Style 7 draws the whole screen as its loading and update view, without overlay or dialog. */
   get style7(): boolean {
@@ -124,7 +77,10 @@ export class _DownloadApkSoPageState extends ScreenState {
     this.addPostFrameCallback(() => {
       this._downCount = 0;
       this._progressDialog = new ProgressDialog(this.context);
-      void this.steps.run(() => this._checkApkVersion());
+      void this.steps.run(async () => {
+        await this.soPatch.swap.recover();
+        await this._checkApkVersion();
+      });
     });
   }
 
@@ -167,7 +123,8 @@ export class _DownloadApkSoPageState extends ScreenState {
       this._downloadText = TEXT_APK_DOWNLOAD;
       this.showProgressDialog();
       log(url);
-      if (!(await this.download(url, path, null))) {
+      const progress = (received: number, total: number) => this.downloadProgress(received, total);
+      if (!(await downloadFromMirror(this.steps, url, path, progress, null))) {
         log(`download from ${url} failed`);
         this._downCount++;
         continue;
@@ -209,254 +166,34 @@ export class _DownloadApkSoPageState extends ScreenState {
         this.showOverlay(true);
       },
     });
-    await this._isUpgradeSo();
-  }
-
-  /** Whether a newer patch is needed, from the four stored preferences; then the next step. */
-  async _isUpgradeSo(): Promise<void> {
-    const step = <T,>(work: Promise<T>) => this.steps.step(work);
-    const so = SoInfo.instance;
-    const config = AgentConfig.instance;
-    const serverVer = so.soVerCode ?? 0;
-    const clientVer = config.soVerCode;
-    const lastVer = (await step(prefs.getInt(PREF_SO_VERSION))) ?? 0;
-    let cur = lastVer;
-    if (lastVer === 0) {
-      cur = clientVer;
-      await step(prefs.setInt(PREF_SO_VERSION, clientVer));
-    }
-    const serverName = so.soVerName ?? "";
-    const lastName = (await step(prefs.getString(PREF_SO_NAME))) ?? "";
-    if (lastName === "" || lastName === "0") await step(prefs.setString(PREF_SO_NAME, config.soVerName));
-    if (clientVer > lastVer) {
-      // The client carries a newer library than the one recorded: no applied patch counts.
-      cur = clientVer;
-      await step(prefs.setInt(PREF_SO_VERSION, clientVer));
-      await step(prefs.setString(PREF_SO_NAME, config.soVerName));
-      await step(prefs.setInt(PREF_SO_SIZE, 0));
-      await step(prefs.setString(PREF_SO_MD5, ""));
-    }
-    // The name read before the writes above decides.
-    if (lastName === serverName) return this._jumpPage();
-    if (serverVer > cur) {
-      log(`so verName server = ${serverName} client ${lastName}`);
-      log(`so verCode server = ${serverVer} client ${cur}`);
-      return this.patch();
-    }
-    return this._jumpPage();
-  }
-
-  /** The patch from the first mirror on, after the network check, until applied or given up. */
-  private async patch(): Promise<void> {
-    for (;;) {
-      await this._checkNet();
-      if (await this._downloadSo()) return;
-      await this._triggerSoError();
-    }
-  }
-
-  /** Returns when the patch may be downloaded: on Wi-Fi, or after OK to mobile data. */
-  async _checkNet(): Promise<void> {
-    for (;;) {
-      let network: NetWorkType;
-      try {
-        network = await this.steps.step(KVUtil.checkNetwork());
-      } catch (e) {
-        this.steps.check();
-        log(`network check failed: ${errorText(e)}`);
-        network = NetWorkType.NO_NET;
-      }
-      if (network === NetWorkType.WIFI) return;
-      if (network === NetWorkType.MOBILE) {
-        const megabytes = KVUtil.convertByteToMB(SoInfo.instance.size ?? 0);
-        await this.steps.okOrGiveUp(() => this.alert(mobileDataText(megabytes)));
-        return;
-      }
-      await this.steps.okOrGiveUp(() => this.alert(MSG_NO_NETWORK));
-    }
-  }
-
-  /**
-   * The patch archive from each mirror left, checked and applied. True when the screen went
-   * on; false after the last mirror failed.
-   */
-  async _downloadSo(): Promise<boolean> {
-    const so = SoInfo.instance;
-    const info = ErrorInfo.instance;
-    for (;;) {
-      this.progress = 0;
-      if (this._downCount === 0) {
-        info.msg = "";
-        info.log = "";
-        info.desc = "";
-      }
-      if (this._downCount >= so.urls.length) {
-        // A descriptor without addresses failed to download from every one of none.
-        if (so.urls.length === 0) info.code = ErrorCode.SO_DOWN;
-        return false;
-      }
-      const url = so.urls[this._downCount]!;
-      this._downloadText = TEXT_SO_DOWNLOAD;
-      this.showProgressDialog();
-      log(`url = ${url}`);
-      if (!(await this.download(url, so.savePath, so.size))) {
-        info.code = ErrorCode.SO_DOWN;
-        this._progressDialog?.hide();
-        this._downCount++;
-        log(`download from ${url} failed`);
-        continue;
-      }
-      this._downCount++;
-      info.desc = (info.desc ?? "") + `url = ${url}`;
-      const outcome = await this._checkSo();
-      if (outcome !== "failed") return true;
-      // A failed check goes on with the next mirror, without a new network check.
-    }
-  }
-
-  /** The archive just downloaded: its size and MD5 against the descriptor, then applied. */
-  async _checkSo(): Promise<CheckOutcome> {
-    const step = <T,>(work: Promise<T>) => this.steps.step(work);
-    const so = SoInfo.instance;
-    const info = ErrorInfo.instance;
-    const path = so.savePath;
-    if (!(await step(files.exists(path)))) {
-      info.code = ErrorCode.SO_DOWN;
-      info.desc = (info.desc ?? "") + MSG_SO_SAVE_FAILED + path;
-      return "failed";
-    }
-    const length = await step(files.length(path));
-    let matches = length === so.size;
-    if (!matches) log(`so size = ${length}, server = ${String(so.size)}`);
-    else {
-      const md5 = await step(KVUtil.getFileMD5(path));
-      matches = md5 === so.md5;
-      if (!matches) log(`so size = ${md5}, server = ${String(so.md5)}`);
-    }
-    if (matches) return this.applyPatch();
-    if (!(await this._checkLastSo(length, so.md5 ?? ""))) return "failed";
-    // This very patch is the one in use already: the archive goes and the patch stays.
-    await step(KVUtil.deleteFile(path));
-    this._jumpPage();
-    return "kept";
-  }
-
-  /** True when the stored size and MD5 of the applied patch are these. */
-  async _checkLastSo(length: number, md5: string): Promise<boolean> {
-    const so = SoInfo.instance;
-    const info = ErrorInfo.instance;
-    const lastSize = await this.steps.step(prefs.getInt(PREF_SO_SIZE));
-    const lastMd5 = await this.steps.step(prefs.getString(PREF_SO_MD5));
-    if (lastSize === length && lastMd5 === md5) return true;
-    if (lastSize === length) {
-      log(`so md5 last = ${String(lastMd5)}, server = ${md5}`);
-      info.code = ErrorCode.SO_MD5;
-      info.desc = (info.desc ?? "") + `so md5 client =  ${md5}  server = ${String(so.md5)}\n`;
-    } else {
-      log(`so size last = ${String(lastSize)}, server = ${length}`);
-      info.code = ErrorCode.SO_SIZE;
-      info.desc = (info.desc ?? "") + `so size client =  ${length} server = ${String(so.size)}\n`;
-    }
-    return false;
-  }
-
-  /**
-   * Unpacks the patch beside the one in use, swaps it in and asks the host to take it. Any
-   * failure leaves the patch that was in use.
-   */
-  private async applyPatch(): Promise<CheckOutcome> {
-    const step = <T,>(work: Promise<T>) => this.steps.step(work);
-    const so = SoInfo.instance;
-    const info = ErrorInfo.instance;
-    const support = (await step(directories())).applicationSupport;
-    const patchDir = GlobalDef.writablePath + PATCH_DIR;
-    const staging = patchDir + PATCH_STAGING_SUFFIX;
-    const previous = patchDir + PATCH_PREVIOUS_SUFFIX;
-    const unpackFailed = async (archive: string): Promise<CheckOutcome> => {
-      info.code = ErrorCode.UNZIP;
-      info.desc = MSG_UNZIP_FAILED + archive + CONTINUE_ANYWAY;
-      await step(KVUtil.deleteDir(staging));
-      return "failed";
-    };
-
-    if ((await this.hostCall(KorvanHostUtil.boostrapInit(support))) === false) return "failed";
-    await step(KVUtil.deleteDir(staging));
-    await step(KVUtil.createDir(staging));
-    if (!(await step(KVUtil.unzip(so.savePath, staging + "/")))) return unpackFailed(so.savePath);
-    const abi = await this.hostCall(KorvanHostUtil.boostrapGetArchAbi());
-    if (abi === false) {
-      await step(KVUtil.deleteDir(staging));
-      return "failed";
-    }
-    const library = staging + libraryArchiveName(abi ?? "");
-    if (!PLAIN_ABI.test(abi ?? "") || !(await step(KVUtil.unzip(library, staging + "/")))) {
-      return unpackFailed(library);
-    }
-
-    const hadPatch = await step(files.dirExists(patchDir));
-    await step(KVUtil.deleteDir(previous));
-    if (hadPatch) await step(files.rename(patchDir, previous));
-    await step(files.rename(staging, patchDir));
-    const refusal = await this.hostCall(KorvanHostUtil.boostrapUseDataDir(patchDir));
-    if (refusal === false || (refusal !== null && refusal !== "")) {
-      if (refusal !== false) info.desc = `error:${refusal}${CONTINUE_ANYWAY}`;
-      await step(KVUtil.deleteDir(patchDir));
-      if (hadPatch) await step(files.rename(previous, patchDir));
-      return "failed";
-    }
-    await step(KVUtil.deleteDir(previous));
-
-    await step(KVUtil.deleteDir(GlobalDef.writablePath + REPLACED_DIR));
-    await step(KVUtil.deleteFile(support + REPLACED_LIBRARY));
-    const writes: [string, () => Promise<null>, string][] = [
-      ["version", () => prefs.setInt(PREF_SO_VERSION, so.soVerCode ?? 0), PREF_SO_VERSION],
-      ["size", () => prefs.setInt(PREF_SO_SIZE, so.size ?? 0), PREF_SO_SIZE],
-      ["md5", () => prefs.setString(PREF_SO_MD5, so.md5 ?? ""), PREF_SO_MD5],
-    ];
-    for (const [what, write] of writes) {
-      await step(write());
-      log(`write so ${what} to SharePreference success`);
-    }
-    this._downCount = 0;
-    this._jumpPage();
-    return "applied";
-  }
-
-  /**
-   * A host call of the patch; false when the host failed it, with "error:" and its message
-   * in the detail, as a failed download of this mirror.
-   */
-  private async hostCall<T>(call: Promise<T>): Promise<T | false> {
-    try {
-      return await this.steps.step(call);
-    } catch (e) {
-      this.steps.check();
-      const info = ErrorInfo.instance;
-      info.code = ErrorCode.SO_DOWN;
-      info.detail = `error:${errorText(e)}`;
-      log(info.detail);
-      return false;
-    }
-  }
-
-  /** After the last mirror: the alert; OK returns for a new try from the first mirror. */
-  async _triggerSoError(): Promise<void> {
-    const info = ErrorInfo.instance;
-    info.msg = MSG_SO_FAILED + String(info.code ?? ErrorCode.NULL);
-    info.log = (info.desc ?? "") + info.detail;
-    await this.steps.okOrGiveUp(() => this._triggerError());
-    info.log = "";
-    this._downCount = 0;
+    await this.soPatch._isUpgradeSo();
   }
 
   /** The alert of the recorded failure, whose OK copies the log. */
   _triggerError(): Promise<number | undefined> {
     const info = ErrorInfo.instance;
-    return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, info.msg, info.log));
+    return this.alert(info.msg, info.log);
   }
 
-  private alert(message: string): Promise<number | undefined> {
-    return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, message));
+  get isOpen(): boolean {
+    return this.mounted;
+  }
+
+  alert(message: string, copyText?: string): Promise<number | undefined> {
+    return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, message, copyText));
+  }
+
+  resetProgress(): void {
+    this.progress = 0;
+  }
+
+  showDownload(): void {
+    this._downloadText = TEXT_SO_DOWNLOAD;
+    this.showProgressDialog();
+  }
+
+  hideDownload(): void {
+    this._progressDialog?.hide();
   }
 
   _jumpPage(): void {
@@ -497,25 +234,6 @@ export class _DownloadApkSoPageState extends ScreenState {
     if (this.style7) return;
     if (visible) this.progressHud.state.show();
     else this.progressHud.state.dismiss();
-  }
-
-  /** A download to the path; a failure of the device counts as a failed mirror, with its detail. */
-  private async download(url: string, path: string, listedSize: number | null): Promise<boolean> {
-    try {
-      return await this.steps.step(
-        DownloadHelper.instance.download(
-          url,
-          path,
-          (received, total) => this.downloadProgress(received, total),
-          listedSize !== null && listedSize > 0 ? listedSize : null,
-        ),
-      );
-    } catch (e) {
-      this.steps.check();
-      log(LOG_DOWNLOAD_FAILED + errorText(e));
-      ErrorInfo.instance.detail = errorText(e);
-      return false;
-    }
   }
 }
 

@@ -9,8 +9,22 @@ export class ProgressImageClipper {
   constructor(readonly clipWidth: number) {}
 }
 
-/** A fraction limited to 0..1; no number (0 of 0 bytes) reads as 0. */
-export const clampFraction = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
+/** A share limited to 0..whole (a fraction by default); no number (0 of 0 bytes) reads as 0. */
+export const clampFraction = (v: number, whole = 1): number => (v > 0 ? (v < whole ? v : whole) : 0);
+
+/**
+ * The share of a download received, 0 to 1. An unknown total (negative) gives 0; a total of
+ * 0 gives 1 once bytes arrived.
+ */
+export const downloadFraction = (received: number, total: number): number =>
+  total < 0 ? 0 : clampFraction(received / total);
+
+/** The percentage of a download received, rounded up to a whole number, 0 to 100. */
+export function downloadPercent(received: number, total: number): number {
+  if (total <= 0 || !Number.isFinite(total)) return Math.round(downloadFraction(received, total) * 100);
+  // Whole numbers first: 7 × 100 ÷ 100 is exactly 7, where 7 ÷ 100 × 100 is a little more.
+  return clampFraction(Math.ceil((received * 100) / total), 100);
+}
 const percent = (v: number) => `${Math.round(v * 100)}%`;
 
 /**
