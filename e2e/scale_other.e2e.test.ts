@@ -282,8 +282,17 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
 
   it.each<[string, Targets, Record<string, string>]>([
     ["agreement", STYLE7.agreement!, { view: "agreement" }],
+    [
+      "notice",
+      {
+        panel: { selector: ".kv-notice-dialog .kv-dialog-panel", rules: ["box"] },
+        tab: { selector: `.kv-notice-dialog [role=tab] ${fill}`, rules: ["font"] },
+        text: { selector: ".kv-notice-text .kv-platform-html", rules: ["font"] },
+      },
+      { view: "notice", notice: "<p>亲爱的玩家：本区将于每周四停机维护。</p>" },
+    ],
     ["alert", STYLE7.refusalTip!, { view: "alert", style: "7", message: "网络连接失败，请检查网络后重试" }],
-  ])("the style-7 %s dialog follows a resize while it is open", async (name, targets, view) => {
+  ])("the style-7 %s dialog scales and follows a resize while it is open", async (name, targets, view) => {
     await atBothSizes(`scale-style7-${name}-dialog`, targets, async (size) => {
       const { page } = await openAt(size, {}, view);
       await page.locator(Object.values(targets)[0]!.selector).waitFor();
