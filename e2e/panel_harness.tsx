@@ -1,7 +1,10 @@
 // A view of the browser tests: the customer-service panel in the real toolkit, with the
-// catalogue's "qq", "wx" and "mainurl" and the complaint number taken from the query.
+// catalogue's "qq", "wx" and "mainurl" and the complaint number taken from the query, or
+// with ?view=protocol-panel the user agreement panel.
 import { createRoot } from "react-dom/client";
+import { AgentConfig } from "../src/model/agent_config";
 import { OEMServerList } from "../src/model/oem_server_list";
+import { ProtocolWidget } from "../src/page/dialogs/protocol_widget";
 import { ServicesCenterWidget } from "../src/page/dialogs/services_center_widget";
 import { settings } from "../src/settings";
 import { AppUi } from "../src/ui/app_ui";
@@ -16,5 +19,8 @@ const ui = new AppUi(
   { name: "/", builder: () => <div style={{ position: "absolute", inset: 0, background: "#404040" }} /> },
 );
 createRoot(document.getElementById("root")!).render(<UiRoot ui={ui} />);
+AgentConfig.instance.userProtocol = "<p>一、用户协议正文。</p><p>二、账号与安全。</p>";
 // Opened as the server selection screens open their modal panels.
-void ui.dialogs.showDialog(ServicesCenterWidget(ui), MODAL_DIALOG_OPTIONS);
+if (params.get("view") === "protocol-panel")
+  void ui.dialogs.showDialog(ProtocolWidget(ui), MODAL_DIALOG_OPTIONS);
+else void ui.dialogs.showDialog(ServicesCenterWidget(ui), MODAL_DIALOG_OPTIONS);

@@ -6,6 +6,8 @@ import { PANEL_BG, PANEL_TEXT_COLOR } from "../src/page/dialogs/info_panel_frame
 import * as agreementNotice from "../src/page/style7/agreement_notice_dialog";
 import { DEFAULT_BUTTON_IMAGE } from "../src/page/dialogs/kv_text_button";
 import { DIALOG_BG, DIALOG_BUTTON_PRESSED } from "../src/page/dialogs/new_version_dialog";
+import { GROUP_ITEM_SELECT_TOP } from "../src/page/style7/page7_group_item";
+import { PICKER_TITLE_IMAGE } from "../src/page/style7/select_sever_dialog";
 import { START_IMAGE } from "../src/page/select/server_select_page1";
 import * as page2 from "../src/page/select/server_select_page2";
 import * as page3 from "../src/page/select/server_select_page3";
@@ -137,4 +139,30 @@ describe("the start button's caption", () => {
       expect(ink.bottom - ink.top).toBeLessThan(height * 0.75);
     },
   );
+});
+
+describe("the style-7 picker's title and the selected group's ribbon", () => {
+  const committed = (name: string) => decodePng(readFileSync(join(PUBLIC, assetImage(name))));
+  const share = (rgba: Uint8Array, test: (px: number[]) => boolean) => {
+    let n = 0;
+    for (let i = 0; i < rgba.length; i += 4) if (test([...rgba.subarray(i, i + 4)])) n++;
+    return n / (rgba.length / 4);
+  };
+
+  it("draws the title in dark letters on a plaque that fills its small box", () => {
+    const { rgba } = committed(PICKER_TITLE_IMAGE);
+    expect(share(rgba, (px) => px[3]! > 200)).toBeGreaterThan(0.9);
+    expect(share(rgba, (px) => px[3]! > 200 && px.slice(0, 3).every((v) => v < 100))).toBeGreaterThan(0.08);
+  });
+
+  it("writes a caption in white over the ribbon", () => {
+    const { rgba } = committed(GROUP_ITEM_SELECT_TOP);
+    const plain = ART[GROUP_ITEM_SELECT_TOP]!().data;
+    const changed = share(
+      rgba.map((v, i) => Math.abs(v - plain[i]!)),
+      (d) => d.slice(0, 3).some((v) => v > 40),
+    );
+    expect(changed).toBeGreaterThan(0.05);
+    expect(share(rgba, (px) => px.slice(0, 3).every((v) => v >= 235))).toBeGreaterThan(0.02);
+  });
 });

@@ -2,6 +2,8 @@
 // screens draw them, so that they stay sharp on dense screens.
 import { START_CAPTION } from "../src/page/select/server_select_page1";
 import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/select/server_select_page2";
+import { GROUP_RIBBON_CAPTION } from "../src/page/style7/page7_group_item";
+import { PICKER_TITLE } from "../src/page/style7/select_sever_dialog";
 import { encodePng } from "../demo/png";
 
 export type Rgba = [number, number, number, number];
@@ -502,6 +504,41 @@ function heading(w: number, h: number): Canvas {
   return c;
 }
 
+/** A ribbon with a swallowtail at its left end, for a caption. */
+function ribbon(w: number, h: number, top: Rgba, bottom: Rgba): Canvas {
+  const c = new Canvas(w, h);
+  const tail = h * 0.45;
+  c.polygon(
+    [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+      [tail, h / 2],
+    ],
+    bottom,
+  );
+  // The lighter upper half, its left edge along the swallowtail's.
+  c.polygon(
+    [
+      [1, 1],
+      [w, 1],
+      [w, h * 0.45],
+      [tail * 0.9, h * 0.45],
+    ],
+    top,
+  );
+  return c;
+}
+
+/** A small plaque that a title lies on, filling its box so that the title reads at its size. */
+function plaque(w: number, h: number): Canvas {
+  const c = new Canvas(w, h);
+  c.roundRect(0, 0, w, h, h / 4, solid([120, 80, 30, 255]));
+  c.roundRect(1.5, 1.5, w - 3, h - 3, h / 4 - 1.5, gradient(GOLD_LIGHT, GOLD));
+  return c;
+}
+
 const iconNames = ["version", "open_area", "update", "rules", "strategy", "kefu"] as const;
 
 /**
@@ -690,8 +727,7 @@ export const ART: Record<string, () => Canvas> = {
   page7_area_select: () => cell(400, 96, [214, 160, 72, 255], [160, 108, 40, 255], GOLD_LIGHT),
   page7_group_item_normal: () => cell(360, 100, [60, 52, 80, 255], [40, 34, 56, 255], [110, 96, 130, 255]),
   page7_group_item_select: () => cell(360, 100, [214, 160, 72, 255], [160, 108, 40, 255], GOLD_LIGHT),
-  page7_group_item_select_top: () =>
-    cell(190, 30, [255, 90, 60, 255], [200, 30, 30, 255], [255, 200, 180, 255]),
+  page7_group_item_select_top: () => ribbon(190, 30, [240, 84, 64, 255], [200, 30, 30, 255]),
   page7_notic_left_btn_normal: () => cell(320, 92, [60, 52, 80, 255], [40, 34, 56, 255], [110, 96, 130, 255]),
   page7_notic_left_btn_select: () => cell(320, 92, [214, 160, 72, 255], [160, 108, 40, 255], GOLD_LIGHT),
   // The selected look of a server cell uses the name without "select".
@@ -708,7 +744,7 @@ export const ART: Record<string, () => Canvas> = {
   // The style-7 group column's ends, the picker's title and its recent row's label.
   group_list_top: () => heading(304, 112),
   group_list_bottom: () => heading(304, 112),
-  select_server_text: () => new Canvas(100, 32),
+  select_server_text: () => plaque(100, 32),
   lately_login_text: () => new Canvas(220, 64),
   // Titles of the agreement and notice dialog: only their captions.
   game_agreement_text: () => new Canvas(444, 64),
@@ -759,7 +795,24 @@ export const CAPTIONS: Record<string, Caption> = {
   page7_enter_game_selecr_btn: { ...startCaption(48), fill: GOLD_LIGHT },
   game_agreement_text: dialogTitle("用户协议与隐私政策"),
   game_notice_text: dialogTitle("游戏公告"),
-  select_server_text: { ...dialogTitle("选择区服"), fontPx: 24, outlinePx: 2 },
+  // The picker's title box is 50 by 16: dark letters as large as it holds, on its plaque.
+  select_server_text: {
+    text: PICKER_TITLE,
+    fontPx: 23,
+    weight: 900,
+    fill: [48, 26, 6, 255],
+    outline: [0, 0, 0, 0],
+    outlinePx: 0,
+  },
+  // The selected group's ribbon says so.
+  page7_group_item_select_top: {
+    text: GROUP_RIBBON_CAPTION,
+    fontPx: 22,
+    weight: 700,
+    fill: WHITE,
+    outline: [110, 10, 10, 255],
+    outlinePx: 2,
+  },
   lately_login_text: dialogTitle("最近登录"),
   // The style 4 screen's text buttons, in the order of the group texts they open.
   kv_image_109: headingCaption("开合区计划", 20),

@@ -45,17 +45,23 @@
     list.appendChild(line);
   }
 
-  function overlay(title, rows) {
+  /**
+   * The simulator's view of the end: over the whole page, or (`band`) a band across its top
+   * that leaves the launcher's screen beneath it in sight, as the installer does.
+   */
+  function overlay(title, rows, band) {
     window.addEventListener("keydown", holdBackKey, true);
     const overlayBox = box(
       "simulator-overlay",
-      "inset:0;z-index:2147483647;background:rgba(16,24,32,0.94);" +
-        "font:16px/1.5 sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;",
+      "z-index:2147483647;background:rgba(16,24,32,0.94);display:flex;flex-direction:column;align-items:center;" +
+        (band
+          ? "top:0;left:0;right:0;padding:10px 16px;font:14px/1.5 sans-serif;"
+          : "inset:0;justify-content:center;font:16px/1.5 sans-serif;"),
     );
     overlayBox.replaceChildren();
     const heading = document.createElement("div");
     heading.dataset.testid = "simulator-title";
-    heading.style.cssText = "font-size:28px;margin-bottom:16px;";
+    heading.style.cssText = band ? "font-size:22px;margin-bottom:8px;" : "font-size:28px;margin-bottom:16px;";
     heading.textContent = title;
     overlayBox.appendChild(heading);
     if (rows.length > 0) {
@@ -70,7 +76,9 @@
         ]) {
           const td = document.createElement("td");
           td.textContent = text;
-          td.style.cssText = `padding:2px 12px;text-align:${align};border-bottom:1px solid #445;`;
+          td.style.cssText =
+            `padding:2px 12px;text-align:${align};border-bottom:1px solid #445;` +
+            (align === "left" ? "word-break:break-all;" : "");
           tr.appendChild(td);
         }
         table.appendChild(tr);
@@ -88,10 +96,14 @@
     }
     if (msg.kind === "gameStarted") overlay("The game has started", msg.entries || []);
     else if (msg.kind === "installerHanded")
-      overlay("The installer was handed the package", [
-        ["path", String(msg.path)],
-        ["size", msg.size === null ? "missing" : `${msg.size} bytes`],
-      ]);
+      overlay(
+        "The installer was handed the package",
+        [
+          ["path", String(msg.path)],
+          ["size", msg.size === null ? "missing" : `${msg.size} bytes`],
+        ],
+        true,
+      );
     else if (msg.kind === "processEnded") overlay(`The process has ended (exit code ${msg.code})`, []);
     else if (msg.kind === "urlOpened") opened(String(msg.url));
   };

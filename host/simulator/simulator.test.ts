@@ -26,6 +26,7 @@ import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
 import {
   HOST_CALL_LOG,
   LOG_BROKEN_CONNECTION,
+  FAVICON_PATH,
   MONITOR_SCRIPT_PATH,
   MONITOR_SOCKET_PATH,
   PortInUseError,
@@ -141,6 +142,8 @@ describe("host simulator", () => {
     expect(await page.text()).toContain(`<script src="${MONITOR_SCRIPT_PATH}"></script></body>`);
     const image = await fetch(`${sim.url}/assets/images/kv_bg.png`);
     expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/png"]);
+    // The browser's question for an icon has an answer: no content.
+    expect((await fetch(`${sim.url}${FAVICON_PATH}`)).status).toBe(204);
     for (const path of [
       "/../secret.txt",
       "/%2e%2e/secret.txt",

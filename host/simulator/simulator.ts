@@ -15,6 +15,8 @@ import { readStatic } from "./static_files";
 
 export const MONITOR_SOCKET_PATH = "/__simulator/monitor";
 export const MONITOR_SCRIPT_PATH = "/__simulator/monitor.js";
+/** The icon a browser asks of every page it loads. */
+export const FAVICON_PATH = "/favicon.ico";
 /** Every host call and its answer, one JSON line each, in the data folder. */
 export const HOST_CALL_LOG = "host_calls.jsonl";
 
@@ -173,6 +175,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         res
           .writeHead(200, { ...common, "content-type": "text/javascript; charset=utf-8" })
           .end(MONITOR_SCRIPT);
+        return;
+      }
+      if (url.pathname === FAVICON_PATH) {
+        // The launcher has no icon: the browser's question is answered, not logged as missing.
+        res.writeHead(204, common).end();
         return;
       }
       const path = url.pathname === "/" ? "/index.html" : url.pathname;

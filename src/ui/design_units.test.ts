@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cssColor } from "./color";
-import { h, setScreenSize, sp, w } from "./design_units";
+import { h, r, setScreenSize, sp, w } from "./design_units";
 
 afterEach(() => setScreenSize(1280, 720));
 
@@ -10,12 +10,16 @@ describe("design units", () => {
     [2400, 1080],
     [1024, 768],
     [640, 360],
-  ])("on a %d by %d screen 640w is half the width and 360h half the height", (width, height) => {
-    setScreenSize(width, height);
-    expect(w(640)).toBeCloseTo(width / 2);
-    expect(h(360)).toBeCloseTo(height / 2);
-    expect(sp(20)).toBeCloseTo(20 * Math.min(width / 1280, height / 720));
-  });
+  ])(
+    "on a %d by %d screen 640w is half the width, 360h half the height, text and radii by the smaller scale",
+    (width, height) => {
+      setScreenSize(width, height);
+      expect(w(640)).toBeCloseTo(width / 2);
+      expect(h(360)).toBeCloseTo(height / 2);
+      expect(sp(20)).toBeCloseTo(20 * Math.min(width / 1280, height / 720));
+      expect(r(10)).toBeCloseTo(10 * Math.min(width / 1280, height / 720));
+    },
+  );
 
   it("keeps the last size when given an empty one", () => {
     setScreenSize(2560, 1440);

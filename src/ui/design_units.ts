@@ -2,8 +2,9 @@ import { onProcessReset } from "../platform/process_state";
 
 /**
  * Screen-size adaptation to the 1280 by 720 design. Widths scale by the screen width,
- * heights by the screen height, and font sizes by the smaller of the two scales, so
- * that text sized in design units always fits the box sized for it. Results are CSS px.
+ * heights by the screen height, and font sizes and corner radii by the smaller of the two
+ * scales, so that text sized in design units always fits the box sized for it. Results
+ * are CSS px.
  */
 export const DESIGN_WIDTH = 1280;
 export const DESIGN_HEIGHT = 720;
@@ -37,7 +38,14 @@ export function h(units: number): number {
   return (units * screenHeight) / DESIGN_HEIGHT;
 }
 
+const smallerScale = () => Math.min(screenWidth / DESIGN_WIDTH, screenHeight / DESIGN_HEIGHT);
+
 /** A font size of the design in logical pixels. */
 export function sp(units: number): number {
-  return units * Math.min(screenWidth / DESIGN_WIDTH, screenHeight / DESIGN_HEIGHT);
+  return units * smallerScale();
+}
+
+/** A corner radius of the design in logical pixels: by the smaller scale, so that it stays round. */
+export function r(units: number): number {
+  return units * smallerScale();
 }

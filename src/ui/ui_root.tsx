@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from "react";
 import { TOAST_FADE_MS, type AppUi, type StackEntry, type ToastState } from "./app_ui";
 import { BLACK, cssColor, DARK_COLOR, WHITE } from "./color";
-import { h, screenSize, setScreenSize } from "./design_units";
+import { h, r, screenSize, setScreenSize, sp, w } from "./design_units";
 import { EntryReactContext, ScreenSizeReactContext, UiReactContext, type ScreenSize } from "./react_context";
 
 export const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
@@ -92,11 +92,11 @@ function ToastLayer({ toast }: { toast: ToastState | null }): ReactNode {
         style={{
           background: cssColor(DARK_COLOR),
           color: cssColor(WHITE),
-          fontSize: 15,
+          fontSize: sp(15),
           fontWeight: 400,
           textAlign: "center",
-          borderRadius: 10,
-          padding: "4px 8px",
+          borderRadius: r(10),
+          padding: `${h(4)}px ${w(8)}px`,
           maxWidth: "80%",
           animation:
             toast.phase === "in"

@@ -16,6 +16,8 @@ export const VALUE_COLOR = KVColors.colorFFFFD488;
 
 /** Space kept between the texts and the panel's right edge, as the title keeps on the left. */
 const RIGHT_INSET = 18;
+/** The four lines and their gaps fill the body; at the font's own line height the last is cut. */
+const LINE_HEIGHT = 1.25;
 
 const ROWS: [label: string, key: string][] = [
   [QQ_LABEL, "qq"],
@@ -45,6 +47,7 @@ function ServicesPanel({ close }: { close: () => void }): ReactNode {
             flexDirection: "column",
             fontSize: 13,
             fontWeight: 400,
+            lineHeight: LINE_HEIGHT,
             overflowY: "auto",
             overscrollBehavior: "none",
           }}

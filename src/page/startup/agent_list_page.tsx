@@ -216,6 +216,9 @@ function Badge({ state }: { state: _AgentListPageState }): ReactNode {
   return <img alt="" className="kv-agent-badge" src={image} style={{ height: h(16), width: "auto" }} />;
 }
 
+/** Free room of a card's top line, at least a small gap. */
+const space = () => <span data-part="space" style={{ flex: "1 0 0", minWidth: w(8) }} />;
+
 function Card(props: { state: _AgentListPageState; agent: Agent; index: number }): ReactNode {
   const { state, agent, index } = props;
   const favorite = state.agentList.isFavorite(agent.groupId);
@@ -236,14 +239,21 @@ function Card(props: { state: _AgentListPageState; agent: Agent; index: number }
         ...stretchedImage(CELL_IMAGE),
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: w(8) }}>
-        <span className="kv-agent-name" style={{ flex: 1, ...oneLine, ...whiteText(17) }}>
+      {/* The name takes what the badge and the time leave; the badge sits between them. */}
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <span className="kv-agent-name" style={{ flex: "0 1 auto", ...oneLine, ...whiteText(17) }}>
           {agent.name}
         </span>
-        <span style={{ flex: "none", width: w(60), display: "flex", justifyContent: "center" }}>
-          {agent.showBadge && <Badge state={state} />}
-        </span>
-        <span className="kv-agent-time" style={{ flex: 1, textAlign: "right", ...oneLine, ...whiteText(13) }}>
+        {space()}
+        {agent.showBadge && (
+          <>
+            <span style={{ flex: "none", width: w(60), display: "flex", justifyContent: "center" }}>
+              <Badge state={state} />
+            </span>
+            {space()}
+          </>
+        )}
+        <span className="kv-agent-time" style={{ flex: "none", whiteSpace: "pre", ...whiteText(13) }}>
           {agent.startTime}
         </span>
       </div>
@@ -268,7 +278,7 @@ function Card(props: { state: _AgentListPageState; agent: Agent; index: number }
   );
 }
 
-const gap = <div style={{ flex: "none", width: w(6) }} />;
+const gap = () => <div style={{ flex: "none", width: w(6) }} />;
 const margin = <div style={{ flex: 1 }} />;
 
 /** The agent catalogue: recent and favourite agents, the opening-time groups, the group's agents. */
@@ -301,7 +311,7 @@ export function AgentListPage(): ReactNode {
             <RecordRows list={list.favoriteList} onTap={(a) => state._chooseRecord(a)} />
           )}
         </Panel>
-        {gap}
+        {gap()}
         <Panel name="groups" weight={4}>
           {AGENT_GROUP_LABELS.map((label, i) => {
             const image = i === state.selectedGroup ? CELL_SELECTED_IMAGE : CELL_IMAGE;
@@ -327,7 +337,7 @@ export function AgentListPage(): ReactNode {
             );
           })}
         </Panel>
-        {gap}
+        {gap()}
         <Panel name="cards" weight={10}>
           {state.shownAgents.map((agent, i) => (
             <Card key={`${state.selectedGroup}-${i}`} state={state} agent={agent} index={i} />

@@ -232,6 +232,9 @@ const tabTitleStyle = (selected: boolean): TextStyle => ({
   color: selected ? KVColors.colorFFD8D8D8 : KVColors.colorFFDACBB1,
 });
 
+/** The size of a notice text that sets none itself, as the frame's text at the design size. */
+const NOTICE_TEXT_SIZE = 14;
+
 const AGREEMENT_TEXT_STYLE: TextStyle = {
   color: KVColors.colorFFFFD488,
   fontSize: 11,
@@ -310,7 +313,12 @@ function NoticeContent({ state }: { state: _AgreementAndNoticeDialogState }): Re
         }}
       >
         <RemoveReboundScrollView
-          child={<PlatformHtml html={state.shownText} style={{ color: cssColor(KVColors.colorFFD8D8D8) }} />}
+          child={
+            <PlatformHtml
+              html={state.shownText}
+              style={{ color: cssColor(KVColors.colorFFD8D8D8), fontSize: sp(NOTICE_TEXT_SIZE) }}
+            />
+          }
         />
       </div>
     </div>

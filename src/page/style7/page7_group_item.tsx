@@ -9,6 +9,8 @@ import { Page7CellState, pressHandlers } from "./page7_items_common";
 export const GROUP_ITEM_NORMAL = "page7_group_item_normal";
 export const GROUP_ITEM_SELECT = "page7_group_item_select";
 export const GROUP_ITEM_SELECT_TOP = "page7_group_item_select_top";
+/** What the selected group's ribbon says, drawn into its image. */
+export const GROUP_RIBBON_CAPTION = "当前";
 
 export interface Page7GroupItemProps {
   onTap?: () => void;

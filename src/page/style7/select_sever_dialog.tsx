@@ -15,6 +15,8 @@ import { Page7ServerItem, RECENT_SLOTS, type Page7ServerTap } from "./page7_serv
 export const PICKER_BG_AREAS = "page7_select_server_dialog_bg";
 export const PICKER_BG_PLAIN = "page7_select_server_dialog_bg1";
 export const PICKER_TITLE_IMAGE = "select_server_text";
+/** The title that the picker's title image carries. */
+export const PICKER_TITLE = "选择区服";
 export const RECENT_LABEL_IMAGE = "lately_login_text";
 export const PICKER_CLOSE_IMAGE = "page7_close_icon";
 

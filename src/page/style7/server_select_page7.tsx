@@ -90,12 +90,13 @@ export function logoAddress(group: ServerGroup | null | undefined): string | nul
   return /^https?:\/\/[^\s]/i.test(url) ? url : null;
 }
 
-const pickStyle: TextStyle = {
+/** The caption of "区服选择", at the screen's size of the drawing. */
+const pickStyle = (): TextStyle => ({
   color: KVColors.colorFFD8D8D8,
   fontSize: sp(20),
   fontWeight: 800,
   lineHeight: 1.0,
-};
+});
 
 function Centre({ state }: { state: _ServerSelectPage7State }): ReactNode {
   const logo = logoAddress(state.groups[state.groupIndex]);
@@ -151,7 +152,7 @@ function Centre({ state }: { state: _ServerSelectPage7State }): ReactNode {
         </div>
         <KVTextButton
           text={PICK_BUTTON_TEXT}
-          textStyle={pickStyle}
+          textStyle={pickStyle()}
           normalImg={PICK_BUTTON_NORMAL}
           pressedImg={PICK_BUTTON_PRESSED}
           width={w(138)}

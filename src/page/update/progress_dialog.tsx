@@ -1,7 +1,9 @@
 import { useEffect, useReducer, type ReactNode } from "react";
 import { onProcessReset } from "../../platform/process_state";
 import type { DialogOptions, UiContext } from "../../ui/context";
+import { h, r, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
+import { useScreenSize } from "../../ui/react_context";
 
 export const DEFAULT_DIALOG_MESSAGE = "Loading...";
 export const PROGRESS_DIALOG_BG = "kv_image_019";
@@ -61,13 +63,15 @@ export class _MyDialog {
 function MyDialogView({ dialog }: { dialog: _MyDialog }): ReactNode {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => dialog.state.listen(rerender), [dialog]);
+  useScreenSize();
   return (
     <div
       className="kv-progress-dialog"
       style={{
-        width: "calc(100% - 80px)",
-        height: 100,
-        borderRadius: 10,
+        // A dialog keeps 40 of the design's width clear on either side.
+        width: `calc(100% - ${w(80)}px)`,
+        height: h(100),
+        borderRadius: r(10),
         overflow: "hidden",
         boxShadow: "0 5px 10px rgba(0, 0, 0, 0.3)",
         display: "flex",
@@ -76,7 +80,7 @@ function MyDialogView({ dialog }: { dialog: _MyDialog }): ReactNode {
         ...stretchedImage(assetImage(PROGRESS_DIALOG_BG)),
       }}
     >
-      <span style={{ fontSize: 20, fontWeight: 400, textAlign: "center" }}>{_dialogMessage}</span>
+      <span style={{ fontSize: sp(20), fontWeight: 400, textAlign: "center" }}>{_dialogMessage}</span>
     </div>
   );
 }

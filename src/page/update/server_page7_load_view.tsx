@@ -159,7 +159,10 @@ export class _ServerPage7LoadViewState extends WidgetState<ServerPage7LoadViewPr
 function ProgressBar({ state }: { state: _ServerPage7LoadViewState }): ReactNode {
   const height = h(21);
   return (
-    <div className="kv-load-bar" style={{ position: "relative", width: state.barWidth, height }}>
+    <div
+      className="kv-load-bar"
+      style={{ position: "relative", flex: "none", width: state.barWidth, height }}
+    >
       <div data-part="track" style={{ position: "absolute", inset: 0, ...KVUtil.getBgImage(BAR_TRACK) }} />
       <div
         data-part="fill"
@@ -223,7 +226,8 @@ function BannerCarousel({ state }: { state: _ServerPage7LoadViewState }): ReactN
   );
 }
 
-const whiteText = () => ({ color: cssColor(WHITE), fontSize: sp(20), whiteSpace: "pre" }) as const;
+const whiteText = () =>
+  ({ color: cssColor(WHITE), fontSize: sp(20), whiteSpace: "pre", flex: "none" }) as const;
 
 function LoadGameBody({ state }: { state: _ServerPage7LoadViewState }): ReactNode {
   return (
@@ -252,9 +256,16 @@ function LoadGameBody({ state }: { state: _ServerPage7LoadViewState }): ReactNod
 function NewVersionBody({ state }: { state: _ServerPage7LoadViewState }): ReactNode {
   return (
     <>
-      <div style={{ height: h(240), flex: "none" }} />
+      {/* The dialog's inset does not scale: on a low screen the space above gives way. */}
+      <div style={{ height: h(240), flex: "0 1 auto", minHeight: 0 }} />
       {state.dialogVisible && (
-        <div style={{ padding: "24px 40px", transition: "padding 100ms cubic-bezier(0, 0, 0.2, 1)" }}>
+        <div
+          style={{
+            flex: "none",
+            padding: "24px 40px",
+            transition: "padding 100ms cubic-bezier(0, 0, 0.2, 1)",
+          }}
+        >
           <NewVersionDialog onConfirm={() => state._confirm()} onCancel={() => state._cancel()} />
         </div>
       )}
