@@ -142,6 +142,20 @@ describe("RecentLogin.updateData", () => {
     await RecentLogin.instance.updateData();
     expect(ids()).toEqual([expected]);
   });
+
+  it.each([
+    ["no groups", {}],
+    ["groups without servers", { "1": [], "2": [] }],
+  ])("leaves the list and the file as they are for a catalogue with %s", async (_case, groups) => {
+    const stored = '<root><agent Id="1008"><server Id="2" AreaId="2" GroupId="1"/></agent></root>';
+    await files.writeText(RecentLogin.path, stored);
+    const rl = RecentLogin.instance;
+    expect(await rl.loadFromXml()).toBe(true);
+    catalogue(groups);
+    await rl.updateData();
+    expect(ids()).toEqual([2]);
+    expect(await fileText()).toBe(stored);
+  });
 });
 
 describe("RecentLogin.deleteServer", () => {

@@ -101,13 +101,16 @@ export class RecentLogin {
    * Re-binds the current agent's list to the catalogue: an entry takes the catalogue
    * record of its group with its id (and, after that, a later one with its name); entries
    * whose group or id is gone are dropped, and so are repeats of one record. The list is
-   * re-bound before the returned promise is made; the promise ends with the save.
+   * re-bound before the returned promise is made; the promise ends with the save. A
+   * catalogue without any server leaves the list as it is and saves nothing.
    */
   updateData(): Promise<void> {
     const key = agentKey();
     const list = key === null ? undefined : this.serverMap.get(key);
     if (key === null || !list) return Promise.resolve();
     const groups = OEMServerList.instance.serverGroupMap;
+    // A catalogue that lists no server at all would bind every entry to nothing.
+    if (![...groups.values()].some((g) => (g.servers?.length ?? 0) > 0)) return Promise.resolve();
     const bound: Server[] = [];
     for (const entry of list) {
       const group = entry.groupId === null ? undefined : groups.get(entry.groupId);
