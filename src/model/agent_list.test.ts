@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
 import { DemoBackend, type Fault, type Reply } from "../../demo/backend";
@@ -393,6 +394,28 @@ describe("recent and favourite agents", () => {
     const text = await files.readText(agentRecordPath(FAVORITE_AGENTS_FILE));
     expect(text.match(/GroupID="\d"/g)).toEqual(["4", "3", "2", "1", "0"].map((i) => `GroupID="${i}"`));
   });
+
+  it.each([RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE])(
+    "keeps %s aside when it is cut short, before a save writes the file again",
+    async (fileName) => {
+      const list = AgentList.instance;
+      const whole = agentRecordsText([make("1"), make("2")]);
+      const cut = whole.slice(0, whole.length / 2);
+      await files.writeText(agentRecordPath(fileName), cut);
+      await files.writeText(cachePath(), catalogueXml("3|2020-01-01"));
+      expect(await list.loadFromLocal()).toBe(true);
+      list.addFavotite(make("3"));
+      list.addRecent(make("3"));
+      await Promise.all([list.saveFavorite(), list.saveRecentLogin()]);
+      const dir = agentRecordPath("");
+      const stem = fileName.replace(/\.xml$/, "");
+      const aside = readdirSync(dir).filter((n) => n.startsWith(`${stem}.malformed-`));
+      expect(aside).toEqual([expect.stringMatching(/^\w+\.malformed-\d{8}T\d{6}Z\.xml$/)]);
+      expect(readFileSync(dir + aside[0]!, "utf8")).toBe(cut);
+      expect(logs.filter((l) => l.includes(aside[0]!))).toHaveLength(1);
+      expect(await files.readText(agentRecordPath(fileName))).toContain('GroupID="3"');
+    },
+  );
 
   it("answers false for a damaged record file and logs the error", async () => {
     await files.writeText(agentRecordPath(RECENT_AGENTS_FILE), "<root><gamelist>");
