@@ -343,12 +343,32 @@ describe("recent and favourite agents", () => {
     list.addFavotite(one);
     list.addFavotite(make("1", "same id"));
     expect(list.favoriteList).toEqual([one]);
-    expect([list.isFavorite("1"), list.isFavorite(null)]).toEqual([true, false]);
+    expect([list.isFavorite(make("1", "other name")), list.isFavorite(make(null))]).toEqual([true, false]);
     list.favoriteList = [make("1"), make("2"), make("1")];
     list.deleteFavorite(one);
     expect(list.favoriteList.map((a) => a.groupId)).toEqual(["2"]);
     list.addFavotite(make(null));
-    expect(list.isFavorite(null)).toBe(true);
+    expect(list.isFavorite(make(null))).toBe(true);
+  });
+
+  it("never lets two agents without an id share a star, also once read back from the file", async () => {
+    const list = AgentList.instance;
+    const [a, b, c] = [make(null, "A"), make(null, "B"), make("", "C")];
+    Object.assign(b, { oemUrl: "http://b/1" });
+    list.addFavotite(a);
+    expect([a, b, c].map((x) => list.isFavorite(x))).toEqual([true, false, false]);
+    list.addFavotite(b);
+    list.addFavotite(c);
+    list.deleteFavorite(a);
+    expect(list.favoriteList.map((x) => x.name)).toEqual(["C", "B"]);
+    await list.saveFavorite();
+    await files.writeText(cachePath(), catalogueXml("1|2020-01-01"));
+    expect(await list.loadFromLocal()).toBe(true);
+    const twin = make(null, "B");
+    Object.assign(twin, { oemUrl: "http://b/1" });
+    expect([list.isFavorite(twin), list.isFavorite(make(null, "A")), list.isFavorite(make("", "C"))]).toEqual(
+      [true, false, true],
+    );
   });
 
   it("writes the record file exactly and reads it back", async () => {

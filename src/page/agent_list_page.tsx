@@ -97,7 +97,7 @@ export class _AgentListPageState extends ScreenState {
   /** The star flips the favourite and starts the save; it never chooses the agent. */
   _clickStar(agent: Agent): void {
     const list = this.agentList;
-    if (list.isFavorite(agent.groupId)) list.deleteFavorite(agent);
+    if (list.isFavorite(agent)) list.deleteFavorite(agent);
     else list.addFavotite(agent);
     void list.saveFavorite();
     this.setState();
@@ -218,7 +218,7 @@ function Badge({ state }: { state: _AgentListPageState }): ReactNode {
 
 function Card(props: { state: _AgentListPageState; agent: Agent; index: number }): ReactNode {
   const { state, agent, index } = props;
-  const favorite = state.agentList.isFavorite(agent.groupId);
+  const favorite = state.agentList.isFavorite(agent);
   const star = favorite ? STAR_ON_IMAGE : STAR_OFF_IMAGE;
   return (
     <div
