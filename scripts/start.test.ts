@@ -1,8 +1,9 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { DATA_LOCK_FILE } from "../host/simulator/simulator";
 import { DIST, ROOT } from "./build";
 
 const dir = mkdtempSync(join(tmpdir(), "korvan-start-"));
@@ -112,6 +113,18 @@ describe("npm start", () => {
   ])("refuses %j", async (args, message) => {
     const { code, err } = await start(...args);
     expect([code, err.trim()]).toEqual([1, message]);
+  });
+
+  it("stops with one plain line naming a data folder that a running simulator holds", async () => {
+    const data = join(dir, "held");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, DATA_LOCK_FILE), String(process.pid));
+    const { code, out, err } = await start("--data", data);
+    expect([code, err.trim()]).toEqual([
+      1,
+      `the data folder ${data} is in use by another host simulator (process ${process.pid})`,
+    ]);
+    expect(out).not.toContain("demo backend at");
   });
 
   it("builds the launcher for the backend it runs against, rebuilding only when that changes", async () => {

@@ -4,7 +4,13 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { CATALOGUE_GROUP_STYLES, defaultScenario } from "../host/scenario";
 import { loadScenarioFile, ScenarioFileError } from "../host/simulator/scenario_file";
-import { PortInUseError, startSimulator } from "../host/simulator/simulator";
+import {
+  DataFolderInUseError,
+  lockDataFolder,
+  PortInUseError,
+  startSimulator,
+  type DataFolderLock,
+} from "../host/simulator/simulator";
 import { MULTI_VERSION_FILE_PATH, startBackend, VERSION_FILE_PATH, type Backend } from "./backend";
 import { buildIfNeeded, DIST } from "./build";
 import { groupStyleRun, startScenario, type AgentMode } from "./start_scenario";
@@ -87,6 +93,7 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
   let backend: Backend | null = null;
+  let dataLock: DataFolderLock | null = null;
   try {
     const simPort = port(values.port, "--port");
     const backendPort = port(values["backend-port"], "--backend-port");
@@ -108,6 +115,13 @@ async function run(argv: string[]): Promise<number> {
       throw new UsageError("--backend must be an http:// or https:// address");
     }
     const versionPath = agents === "several" ? MULTI_VERSION_FILE_PATH : VERSION_FILE_PATH;
+    // A folder another simulator uses stops the run before anything is started or built.
+    try {
+      dataLock = lockDataFolder(resolve(values.data));
+    } catch (e) {
+      if (e instanceof DataFolderInUseError) throw new UsageError(e.message);
+      throw e;
+    }
     let backendUrl: string;
     if (values.backend !== undefined) {
       backendUrl = values.backend.replace(/\/+$/, "");
@@ -143,6 +157,7 @@ async function run(argv: string[]): Promise<number> {
       distDir: DIST,
       port: simPort,
       print: (line) => console.log(line),
+      dataLock,
     }).catch((e: unknown) => {
       if (e instanceof PortInUseError) throw new UsageError(`${e.message}; choose another with --port`);
       throw e;
@@ -157,6 +172,7 @@ async function run(argv: string[]): Promise<number> {
     return -1;
   } catch (e) {
     await backend?.close();
+    dataLock?.release();
     if (e instanceof UsageError || e instanceof ScenarioFileError) {
       console.error(e.message);
       return 1;

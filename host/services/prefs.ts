@@ -1,14 +1,9 @@
 import { readFileSync, renameSync } from "node:fs";
 import type { Channel, ChannelHandlers } from "../../src/platform/contract";
+import { setAsideName } from "../../src/util/path";
 import { writeFileAtomic } from "./atomic";
 
 type Value = boolean | number | string;
-
-/** Where a preferences file that cannot be read is kept aside, beside it. */
-export function setAsideName(file: string, time = new Date()): string {
-  const stamp = time.toISOString().replace(/[-:]/g, "").replace(/\.\d+/, "");
-  return `${file.replace(/\.json$/, "")}.malformed-${stamp}.json`;
-}
 
 function parsePrefs(text: string): Record<string, unknown> {
   const data = JSON.parse(text) as unknown;

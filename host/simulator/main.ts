@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
-import { PortInUseError, startSimulator } from "./simulator";
+import { DataFolderInUseError, PortInUseError, startSimulator } from "./simulator";
 
 const USAGE = `Usage: tsx host/simulator/main.ts --scenario FILE [options]
 
@@ -53,9 +53,13 @@ async function run(): Promise<number> {
       print: (line) => console.log(line),
     });
     console.log(`Open ${sim.pageUrl}`);
+    // Closing gives the data folder up for the next run.
+    const stop = () => void sim.close().then(() => process.exit(0));
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
     return -1;
   } catch (e) {
-    if (e instanceof ScenarioFileError || e instanceof PortInUseError) {
+    if (e instanceof ScenarioFileError || e instanceof PortInUseError || e instanceof DataFolderInUseError) {
       console.error(e.message);
       return 1;
     }

@@ -7,7 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,9 +24,13 @@ import { defaultScenario } from "../scenario";
 import { startTestServer } from "../test_http";
 import { loadScenarioFile, ScenarioFileError } from "./scenario_file";
 import {
+  DATA_LOCK_FILE,
+  DataFolderInUseError,
   HOST_CALL_LOG,
+  LOG_BACKLOG_CLOSED,
   LOG_BROKEN_CONNECTION,
   FAVICON_PATH,
+  MAX_REPLY_BACKLOG,
   MONITOR_SCRIPT_PATH,
   MONITOR_SOCKET_PATH,
   PortInUseError,
@@ -477,6 +481,103 @@ describe("host simulator", () => {
     });
     await expect(other).rejects.toBeInstanceOf(PortInUseError);
     await expect(other).rejects.toThrow(`port ${port} on 127.0.0.1 is already in use`);
+  });
+});
+
+describe("a bridge client that does not read", () => {
+  const REPLY = 8 * 1024 * 1024;
+  /** Enough replies of `REPLY` bytes to pass the bound. */
+  const COUNT = Math.ceil(MAX_REPLY_BACKLOG / REPLY) + 4;
+  const request = (id: number) => JSON.stringify({ id, channel: HOST_CHANNEL, method: "readConfigXml" });
+
+  async function pausedClient(): Promise<WebSocket> {
+    const ws = new WebSocket(simulatorSocketUrl(sim.pageUrl)!);
+    await new Promise((r) => ws.on("open", r));
+    ws.pause();
+    return ws;
+  }
+
+  it("is closed once its unread replies pass the bound; other connections go on", async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let taken = 0;
+    sim.native.host.set("readConfigXml", async () => {
+      taken++;
+      await released;
+      return "x".repeat(REPLY);
+    });
+    const ws = await pausedClient();
+    const closed = new Promise((r) => ws.once("close", r));
+    for (let id = 1; id <= COUNT; id++) ws.send(request(id));
+    await expect.poll(() => taken).toBe(COUNT);
+    release();
+    await expect.poll(() => printed.filter((l) => l.startsWith(LOG_BACKLOG_CLOSED))).toHaveLength(1);
+    ws.resume();
+    await closed;
+    const other = connect(simulatorSocketUrl(sim.pageUrl)!);
+    expect(await other.call(Channel.app, "os")).toBe("android");
+  });
+
+  it("takes no more requests while its replies wait, and a slow reader gets every one in order", async () => {
+    let taken = 0;
+    sim.native.host.set("readConfigXml", () => {
+      taken++;
+      return "x".repeat(REPLY);
+    });
+    const ws = await pausedClient();
+    const ids: number[] = [];
+    let takenAtFirstReply = 0;
+    ws.on("message", (data) => {
+      if (ids.length === 0) takenAtFirstReply = taken;
+      ids.push((JSON.parse(String(data)) as { id: number }).id);
+    });
+    ws.send(request(1));
+    await expect.poll(() => taken).toBe(1);
+    for (let id = 2; id <= COUNT; id++) ws.send(request(id));
+    ws.resume();
+    await expect.poll(() => ids.length, { timeout: 20_000 }).toBe(COUNT);
+    expect(ids).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
+    // The replies of all the others would have been more than the bound.
+    expect(takenAtFirstReply).toBeLessThan(COUNT);
+    expect([ws.readyState, printed.filter((l) => l.startsWith(LOG_BACKLOG_CLOSED))]).toEqual([ws.OPEN, []]);
+    ws.close();
+  });
+});
+
+describe("the data folder", () => {
+  const options = (dataDir = join(dir, "data")) => ({
+    scenario: defaultScenario(),
+    dataDir,
+    distDir: join(dir, "dist"),
+    port: 0,
+  });
+
+  it("refuses a second simulator on a folder in use, naming it, and leaves the folder alone", async () => {
+    const data = join(dir, "data");
+    const before = readdirSync(data).sort();
+    const second = startSimulator(options());
+    await expect(second).rejects.toBeInstanceOf(DataFolderInUseError);
+    await expect(second).rejects.toThrow(`the data folder ${data} is in use`);
+    expect(readdirSync(data).sort()).toEqual(before);
+    expect(readFileSync(join(data, DATA_LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
+  });
+
+  it("gives the folder up when closed", async () => {
+    await sim.close();
+    expect(existsSync(join(dir, "data", DATA_LOCK_FILE))).toBe(false);
+    sim = await startSimulator(options());
+  });
+
+  it.each([
+    ["a process that ended", () => String(spawnSync(process.execPath, ["-e", ""]).pid)],
+    ["no process", () => ""],
+  ])("takes over a lock left by %s", async (_what, holder) => {
+    const data = join(dir, "left");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, DATA_LOCK_FILE), holder());
+    const other = await startSimulator(options(data));
+    expect(readFileSync(join(data, DATA_LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
+    await other.close();
   });
 });
 

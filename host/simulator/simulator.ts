@@ -1,15 +1,25 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import {
+  appendFileSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Channel, MAX_MESSAGE_BYTES } from "../../src/platform/contract";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from "../../src/platform/ws_transport";
 import { NativeSide } from "../native_side";
 import type { Scenario } from "../scenario";
 import type { HostCall } from "../scripted_host";
+import { tempPathFor } from "../services/atomic";
 import type { ServiceError } from "../services/errors";
 import { readStatic } from "./static_files";
 
@@ -29,12 +39,95 @@ const BATCH_TEXT_LIMIT = 1 << 16;
 
 export const LOG_BROKEN_CONNECTION = "closed a connection that broke the WebSocket protocol: ";
 
+/** A bridge connection whose replies wait unsent past this many bytes is closed. */
+export const MAX_REPLY_BACKLOG = 64 * 1024 * 1024;
+/** While more than this many bytes of replies wait, new requests wait for the socket to drain. */
+const REPLY_HIGH_WATER = 1024 * 1024;
+export const LOG_BACKLOG_CLOSED = "closed a connection that did not read its replies: ";
+
+/** The file in the data folder that says which process's simulator uses it. */
+export const DATA_LOCK_FILE = "simulator.lock";
+
 const MONITOR_SCRIPT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "monitor.js"), "utf8");
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`port ${port} on 127.0.0.1 is already in use`);
   }
+}
+
+export class DataFolderInUseError extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly pid: number,
+  ) {
+    super(`the data folder ${dataDir} is in use by another host simulator (process ${pid})`);
+  }
+}
+
+/** The hold of one process on a data folder, so that no second simulator rewrites its preferences. */
+export interface DataFolderLock {
+  /** Gives the folder up; again does nothing. */
+  release(): void;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The process the lock file names; null for a file that names none. */
+function lockHolder(lock: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(lock, "utf8");
+  } catch {
+    return null;
+  }
+  const pid = Number(text.trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/**
+ * Takes the data folder for this process: a lock file holding the process id, made whole
+ * at once (a link of a written file). A lock of a process that no longer runs is taken
+ * over; one of a running process (this one included) refuses with `DataFolderInUseError`.
+ * The lock goes when released or when the process exits.
+ */
+export function lockDataFolder(dataDir: string): DataFolderLock {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = join(dataDir, DATA_LOCK_FILE);
+  const mine = tempPathFor(lock);
+  writeFileSync(mine, `${process.pid}\n`);
+  try {
+    for (;;) {
+      try {
+        linkSync(mine, lock);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      }
+      const holder = lockHolder(lock);
+      if (holder !== null && isRunning(holder)) throw new DataFolderInUseError(dataDir, holder);
+      rmSync(lock, { force: true });
+    }
+  } finally {
+    rmSync(mine, { force: true });
+  }
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    process.off("exit", release);
+    // A lock another process took over after this one was gone is not ours to remove.
+    if (lockHolder(lock) === process.pid) unlinkSync(lock);
+  };
+  process.on("exit", release);
+  return { release };
 }
 
 export interface SimulatorOptions {
@@ -47,6 +140,8 @@ export interface SimulatorOptions {
   port?: number;
   /** Where the host call lines go besides the log file; silent when absent. */
   print?: (line: string) => void;
+  /** The data folder's lock when the caller took it already; the simulator then owns it. */
+  dataLock?: DataFolderLock;
 }
 
 export interface Simulator {
@@ -106,7 +201,17 @@ function sameToken(given: string | null, token: string): boolean {
  */
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const token = randomBytes(16).toString("hex");
-  mkdirSync(options.dataDir, { recursive: true });
+  // Before anything of the folder is read: a second simulator must not touch it.
+  const dataLock = options.dataLock ?? lockDataFolder(options.dataDir);
+  try {
+    return await serve(options, token, dataLock);
+  } catch (e) {
+    dataLock.release();
+    throw e;
+  }
+}
+
+async function serve(options: SimulatorOptions, token: string, dataLock: DataFolderLock): Promise<Simulator> {
   const logFile = join(options.dataDir, HOST_CALL_LOG);
   const monitors = new Set<WebSocket>();
   // What the page's view shows since the page was loaded: opened addresses, then the end.
@@ -237,34 +342,45 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         // one task.
         let lines: string[] = [];
         let lineBytes = 0;
+        /** What the replies hold that the socket has not taken yet. */
+        const backlog = () => ws.bufferedAmount + lineBytes;
+        const sent = () => {
+          if (backlog() > MAX_REPLY_BACKLOG && ws.readyState === ws.OPEN) {
+            options.print?.(`${LOG_BACKLOG_CLOSED}more than ${MAX_REPLY_BACKLOG} bytes waited`);
+            ws.terminate();
+          }
+        };
         const flush = () => {
           if (lines.length === 0) return;
           const text = lines.join("\n");
           lines = [];
           lineBytes = 0;
-          if (ws.readyState === ws.OPEN) ws.send(text);
+          if (ws.readyState === ws.OPEN) ws.send(text, drained);
+          sent();
         };
         const send = (message: string | Uint8Array | Uint8Array[]) => {
           if (typeof message !== "string" || lineBytes + message.length > BATCH_TEXT_LIMIT) flush();
           if (Array.isArray(message)) {
             // A frame in its parts goes as one message in fragments, its bytes not copied.
-            message.forEach((part, i) => ws.send(part, { binary: true, fin: i === message.length - 1 }));
-            return;
+            const last = message.length - 1;
+            message.forEach((part, i) =>
+              ws.send(part, { binary: true, fin: i === last }, i === last ? drained : undefined),
+            );
+          } else if (typeof message !== "string") {
+            ws.send(message, drained);
+          } else {
+            if (lines.length === 0) setImmediate(flush);
+            lines.push(message);
+            lineBytes += message.length;
           }
-          if (typeof message !== "string") {
-            ws.send(message);
-            return;
-          }
-          if (lines.length === 0) setImmediate(flush);
-          lines.push(message);
-          lineBytes += message.length;
+          sent();
         };
         const unsubscribe = native.subscribe(send);
         const reply = (message: string | Uint8Array | Uint8Array[]) => {
           if (ws.readyState === ws.OPEN) send(message);
         };
         // Text frames hold JSON, binary frames messages with bytes (docs/bridge.md).
-        ws.on("message", (data, isBinary) => {
+        const take = (data: RawData, isBinary: boolean) => {
           const bytes = Buffer.isBuffer(data)
             ? data
             : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
@@ -273,9 +389,36 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
             reply,
             true,
           );
+        };
+        // Requests that came while replies waited for the socket: taken one a turn once it
+        // has drained, so that a client that does not read makes no more replies pile up.
+        const waiting: [RawData, boolean][] = [];
+        let turn: NodeJS.Immediate | null = null;
+        function drained(): void {
+          if (turn !== null || waiting.length === 0) return;
+          turn = setImmediate(() => {
+            turn = null;
+            if (ws.readyState !== ws.OPEN || backlog() > REPLY_HIGH_WATER) return;
+            take(...waiting.shift()!);
+            if (waiting.length > 0) drained();
+            else ws.resume();
+          });
+        }
+        ws.on("message", (data, isBinary) => {
+          if (waiting.length === 0 && backlog() <= REPLY_HIGH_WATER) {
+            take(data, isBinary);
+            return;
+          }
+          waiting.push([data, isBinary]);
+          ws.pause();
+          drained();
         });
         ws.on("error", onSocketError);
-        ws.on("close", unsubscribe);
+        ws.on("close", () => {
+          unsubscribe();
+          waiting.length = 0;
+          if (turn !== null) clearImmediate(turn);
+        });
       });
     } else if (url.pathname === MONITOR_SOCKET_PATH) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -307,6 +450,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      dataLock.release();
     },
   };
 }

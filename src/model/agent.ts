@@ -6,7 +6,7 @@ import { attr, type XmlElement } from "../util/xml";
 export class Agent {
   /** "GroupName". */
   name = "";
-  /** "GroupID": identifies the agent; recent and favourite agents are matched by it. */
+  /** "GroupID": identifies the agent; recent agents are matched by it, stars by `recordKey`. */
   groupId: string | null = null;
   /** "OEMUrl": the agent's server catalogue addresses, separated by ";". */
   oemUrl = "";
@@ -21,6 +21,16 @@ export class Agent {
   showBadge = false;
   ableNew = false;
   isTest = false;
+
+  /**
+   * What tells agents apart for the stars: the id; for an agent without one, every value
+   * its record file keeps, so that two different agents never share a star.
+   */
+  get recordKey(): string {
+    if (this.groupId !== null && this.groupId !== "") return `id ${this.groupId}`;
+    const { name, startTime, groupDir, oemUrl, desc, brief, ableNew, isTest } = this;
+    return JSON.stringify([name, startTime, groupDir, oemUrl, desc, brief, ableNew, isTest]);
+  }
 
   /** Reads an agent from a catalogue or record element; every element name is accepted. */
   static fromElement(el: XmlElement): Agent {

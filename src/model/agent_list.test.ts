@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
 import { DemoBackend, type Fault, type Reply } from "../../demo/backend";
@@ -342,12 +343,32 @@ describe("recent and favourite agents", () => {
     list.addFavotite(one);
     list.addFavotite(make("1", "same id"));
     expect(list.favoriteList).toEqual([one]);
-    expect([list.isFavorite("1"), list.isFavorite(null)]).toEqual([true, false]);
+    expect([list.isFavorite(make("1", "other name")), list.isFavorite(make(null))]).toEqual([true, false]);
     list.favoriteList = [make("1"), make("2"), make("1")];
     list.deleteFavorite(one);
     expect(list.favoriteList.map((a) => a.groupId)).toEqual(["2"]);
     list.addFavotite(make(null));
-    expect(list.isFavorite(null)).toBe(true);
+    expect(list.isFavorite(make(null))).toBe(true);
+  });
+
+  it("never lets two agents without an id share a star, also once read back from the file", async () => {
+    const list = AgentList.instance;
+    const [a, b, c] = [make(null, "A"), make(null, "B"), make("", "C")];
+    Object.assign(b, { oemUrl: "http://b/1" });
+    list.addFavotite(a);
+    expect([a, b, c].map((x) => list.isFavorite(x))).toEqual([true, false, false]);
+    list.addFavotite(b);
+    list.addFavotite(c);
+    list.deleteFavorite(a);
+    expect(list.favoriteList.map((x) => x.name)).toEqual(["C", "B"]);
+    await list.saveFavorite();
+    await files.writeText(cachePath(), catalogueXml("1|2020-01-01"));
+    expect(await list.loadFromLocal()).toBe(true);
+    const twin = make(null, "B");
+    Object.assign(twin, { oemUrl: "http://b/1" });
+    expect([list.isFavorite(twin), list.isFavorite(make(null, "A")), list.isFavorite(make("", "C"))]).toEqual(
+      [true, false, true],
+    );
   });
 
   it("writes the record file exactly and reads it back", async () => {
@@ -393,6 +414,28 @@ describe("recent and favourite agents", () => {
     const text = await files.readText(agentRecordPath(FAVORITE_AGENTS_FILE));
     expect(text.match(/GroupID="\d"/g)).toEqual(["4", "3", "2", "1", "0"].map((i) => `GroupID="${i}"`));
   });
+
+  it.each([RECENT_AGENTS_FILE, FAVORITE_AGENTS_FILE])(
+    "keeps %s aside when it is cut short, before a save writes the file again",
+    async (fileName) => {
+      const list = AgentList.instance;
+      const whole = agentRecordsText([make("1"), make("2")]);
+      const cut = whole.slice(0, whole.length / 2);
+      await files.writeText(agentRecordPath(fileName), cut);
+      await files.writeText(cachePath(), catalogueXml("3|2020-01-01"));
+      expect(await list.loadFromLocal()).toBe(true);
+      list.addFavotite(make("3"));
+      list.addRecent(make("3"));
+      await Promise.all([list.saveFavorite(), list.saveRecentLogin()]);
+      const dir = agentRecordPath("");
+      const stem = fileName.replace(/\.xml$/, "");
+      const aside = readdirSync(dir).filter((n) => n.startsWith(`${stem}.malformed-`));
+      expect(aside).toEqual([expect.stringMatching(/^\w+\.malformed-\d{8}T\d{6}Z\.xml$/)]);
+      expect(readFileSync(dir + aside[0]!, "utf8")).toBe(cut);
+      expect(logs.filter((l) => l.includes(aside[0]!))).toHaveLength(1);
+      expect(await files.readText(agentRecordPath(fileName))).toContain('GroupID="3"');
+    },
+  );
 
   it("answers false for a damaged record file and logs the error", async () => {
     await files.writeText(agentRecordPath(RECENT_AGENTS_FILE), "<root><gamelist>");

@@ -196,18 +196,21 @@ export class AgentList {
     this.recentList.unshift(agent);
   }
 
-  isFavorite(groupId: string | null): boolean {
-    return this.favoriteList.some((a) => a.groupId === groupId);
+  /** Whether the agent has a star; favourites are told apart by `Agent.recordKey`. */
+  isFavorite(agent: Agent): boolean {
+    const key = agent.recordKey;
+    return this.favoriteList.some((a) => a.recordKey === key);
   }
 
   /** Adds a favourite unless it is one already. Does not save. */
   addFavotite(agent: Agent): void {
-    if (!this.isFavorite(agent.groupId)) this.favoriteList.unshift(agent);
+    if (!this.isFavorite(agent)) this.favoriteList.unshift(agent);
   }
 
-  /** Removes every favourite with the agent's id. Does not save. */
+  /** Removes every favourite that is this agent. Does not save. */
   deleteFavorite(agent: Agent): void {
-    this.favoriteList = this.favoriteList.filter((a) => a.groupId !== agent.groupId);
+    const key = agent.recordKey;
+    this.favoriteList = this.favoriteList.filter((a) => a.recordKey !== key);
   }
 
   private _loadXml(list: Agent[], fileName: string): Promise<boolean> {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../platform/process_state";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
@@ -142,6 +144,20 @@ describe("RecentLogin.updateData", () => {
     await RecentLogin.instance.updateData();
     expect(ids()).toEqual([expected]);
   });
+
+  it.each([
+    ["no groups", {}],
+    ["groups without servers", { "1": [], "2": [] }],
+  ])("leaves the list and the file as they are for a catalogue with %s", async (_case, groups) => {
+    const stored = '<root><agent Id="1008"><server Id="2" AreaId="2" GroupId="1"/></agent></root>';
+    await files.writeText(RecentLogin.path, stored);
+    const rl = RecentLogin.instance;
+    expect(await rl.loadFromXml()).toBe(true);
+    catalogue(groups);
+    await rl.updateData();
+    expect(ids()).toEqual([2]);
+    expect(await fileText()).toBe(stored);
+  });
 });
 
 describe("RecentLogin.deleteServer", () => {
@@ -205,6 +221,22 @@ describe("RecentLogin.loadFromXml", () => {
     expect(await RecentLogin.instance.loadFromXml()).toBe(false);
     expect([...RecentLogin.instance.serverMap.keys()]).toEqual(keys);
     expect(logs.some((l) => l.startsWith(LOG_LOAD_FAILED))).toBe(true);
+  });
+
+  it("keeps a damaged file aside before a save started during the read writes the file", async () => {
+    const rl = RecentLogin.instance;
+    const damaged = '<root><agent Id="1008"><server Id="1" AreaId="1"/>';
+    await files.writeText(RecentLogin.path, damaged);
+    const loading = rl.loadFromXml();
+    rl.addLastPlayedServer(server(2, 2, "B"));
+    expect(await loading).toBe(false);
+    await rl.whenSaved();
+    const dir = dirname(RecentLogin.path);
+    const aside = readdirSync(dir).filter((n) => n.startsWith("RecentLoginServerList.malformed-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(`${dir}/${aside[0]!}`, "utf8")).toBe(damaged);
+    expect(logs.filter((l) => l.includes(aside[0]!))).toHaveLength(1);
+    expect(await fileText()).toContain('<server Id="2" AreaId="2" ServerName="B" GroupId="1"/>');
   });
 
   it("reads the file only after the saves started before it were written", async () => {

@@ -1,6 +1,7 @@
 import { GlobalDef } from "../global_def";
 import * as files from "../platform/files";
 import { log } from "../platform/log";
+import { keepAside } from "../util/set_aside";
 import { errorText, parseIntOrThrow } from "../util/text";
 import { attr, childElements, parseXml, serializeXml, XmlNode } from "../util/xml";
 import { AppInfo } from "./app_info";
@@ -45,16 +46,33 @@ export class RecentLogin {
 
   /**
    * Replaces the map by the file's contents. False for a missing or damaged file; what
-   * was read before a fault is kept. The new map is put in place only at the end, so a
-   * save started meanwhile writes the previous contents, never an empty map. The saves
-   * started before the read are written first, so the read never gets an older file.
+   * was read before a fault is kept, and a damaged file is kept aside. The new map is put
+   * in place only at the end, so a save started meanwhile writes the previous contents,
+   * never an empty map. The read takes its turn among the saves: the ones started before
+   * it are written first, so it never gets an older file, and the ones started during it
+   * wait, so none writes over a damaged file before it is kept aside.
    */
   async loadFromXml(): Promise<boolean> {
     const map = new Map<string, Server[]>();
+    const read = this.saving.then(() => this.readInto(map));
+    this.saving = read.then(() => {});
     try {
-      await this.saving;
-      if (!(await files.exists(RecentLogin.path))) return false;
-      const root = parseXml(await files.readText(RecentLogin.path)).documentElement;
+      return await read;
+    } finally {
+      this.serverMap = map;
+    }
+  }
+
+  private async readInto(map: Map<string, Server[]>): Promise<boolean> {
+    const path = RecentLogin.path;
+    try {
+      if (!(await files.exists(path))) return false;
+    } catch (e) {
+      log(LOG_LOAD_FAILED + errorText(e));
+      return false;
+    }
+    try {
+      const root = parseXml(await files.readText(path)).documentElement;
       for (const agent of childElements(root, "agent")) {
         const id = attr(agent, "Id");
         if (id === null) throw new Error("an agent without Id");
@@ -73,9 +91,8 @@ export class RecentLogin {
       return true;
     } catch (e) {
       log(LOG_LOAD_FAILED + errorText(e));
+      await keepAside(path);
       return false;
-    } finally {
-      this.serverMap = map;
     }
   }
 
@@ -101,13 +118,16 @@ export class RecentLogin {
    * Re-binds the current agent's list to the catalogue: an entry takes the catalogue
    * record of its group with its id (and, after that, a later one with its name); entries
    * whose group or id is gone are dropped, and so are repeats of one record. The list is
-   * re-bound before the returned promise is made; the promise ends with the save.
+   * re-bound before the returned promise is made; the promise ends with the save. A
+   * catalogue without any server leaves the list as it is and saves nothing.
    */
   updateData(): Promise<void> {
     const key = agentKey();
     const list = key === null ? undefined : this.serverMap.get(key);
     if (key === null || !list) return Promise.resolve();
     const groups = OEMServerList.instance.serverGroupMap;
+    // A catalogue that lists no server at all would bind every entry to nothing.
+    if (![...groups.values()].some((g) => (g.servers?.length ?? 0) > 0)) return Promise.resolve();
     const bound: Server[] = [];
     for (const entry of list) {
       const group = entry.groupId === null ? undefined : groups.get(entry.groupId);

@@ -30,7 +30,11 @@ export class BridgeClient {
     transport.onClose?.((reason) => this.failAll(reason));
   }
 
-  call(channel: string, method: string, arg?: unknown): Promise<unknown> {
+  /**
+   * Sends one request. With `deadlineMs`, a call still unanswered by then fails with
+   * "timeout" and a later answer is dropped.
+   */
+  call(channel: string, method: string, arg?: unknown, deadlineMs?: number): Promise<unknown> {
     // After the process exit nothing is sent and nothing answers.
     if (isLauncherStopped()) return new Promise(() => {});
     if (this.closedReason !== null) {
@@ -39,11 +43,35 @@ export class BridgeClient {
     const id = this.nextId++;
     const request: BridgeRequest = arg === undefined ? { id, channel, method } : { id, channel, method, arg };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        clearTimeout(timer);
+        this.pending.delete(id);
+      };
+      this.pending.set(id, {
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      if (deadlineMs !== undefined) {
+        timer = setTimeout(() => {
+          // After the process exit a call stays unanswered, as every other call does.
+          if (isLauncherStopped()) return;
+          settle();
+          reject(
+            new BridgeError(BridgeErrorCode.timeout, `${method} gave no answer within ${deadlineMs} ms`),
+          );
+        }, deadlineMs);
+      }
       try {
         this.transport.send(this.transport.carriesBytes ? encodeFrame(request) : encodeMessage(request));
       } catch (e) {
-        this.pending.delete(id);
+        settle();
         reject(new BridgeError(BridgeErrorCode.closed, String(e)));
       }
     });

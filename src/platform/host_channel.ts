@@ -8,6 +8,12 @@ import type { HostMethod } from "./contract";
 export const HOST_CHANNEL: string =
   (import.meta.env?.VITE_HOST_CHANNEL as string | undefined) ?? "com.korvan.launcher/host";
 
+/**
+ * How long a host method may take before the call counts as failed: generous, since a
+ * host may be slow, but a host that never answers must not hold a screen for good.
+ */
+export const HOST_CALL_DEADLINE_MS = 60_000;
+
 export function invokeHostMethod(method: HostMethod, arg?: unknown): Promise<unknown> {
-  return bridge().call(HOST_CHANNEL, method, arg);
+  return bridge().call(HOST_CHANNEL, method, arg, HOST_CALL_DEADLINE_MS);
 }

@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../host/test_device";
 import { HOST_METHODS } from "../platform/contract";
+import { HOST_CALL_DEADLINE_MS } from "../platform/host_channel";
+import { stopLauncher } from "../platform/lifecycle";
 import { BridgeError } from "../platform/message";
 import { KorvanHostUtil } from "./korvan_host_util";
 
 let device: TestDevice;
-afterEach(() => device.dispose());
+afterEach(() => {
+  vi.useRealTimers();
+  device.dispose();
+});
 
 describe("KorvanHostUtil", () => {
   it("sends each of the thirteen methods by its exact name and argument", async () => {
@@ -68,5 +73,54 @@ describe("KorvanHostUtil", () => {
     const error = await KorvanHostUtil.checkNetworkStatus().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeError);
     expect(error).toMatchObject({ code: "E42", message: "radio off" });
+  });
+
+  describe("a host that never answers", () => {
+    const never = () => new Promise(() => {});
+
+    it.each([
+      ["boostrapInit", () => KorvanHostUtil.boostrapInit("/support")],
+      ["boostrapGetArchAbi", () => KorvanHostUtil.boostrapGetArchAbi()],
+      ["boostrapUseDataDir", () => KorvanHostUtil.boostrapUseDataDir("/w/AndroidPatch")],
+      ["checkNetworkStatus", () => KorvanHostUtil.checkNetworkStatus()],
+    ] as const)("fails %s at the deadline, not before", async (method, call) => {
+      vi.useFakeTimers();
+      device = startTestDevice({ host: { [method]: never } });
+      let outcome: unknown = "pending";
+      void call().then(
+        () => (outcome = "answered"),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(HOST_CALL_DEADLINE_MS - 1);
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(BridgeError);
+      expect(outcome).toMatchObject({ code: "timeout", message: expect.stringContaining(method) });
+    });
+
+    it("drops an answer that comes after the deadline", async () => {
+      vi.useFakeTimers();
+      let answer: (v: unknown) => void = () => {};
+      device = startTestDevice({ host: { getLocation: () => new Promise((r) => (answer = r)) } });
+      const call = KorvanHostUtil.location.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(HOST_CALL_DEADLINE_MS);
+      answer("late");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await call).toMatchObject({ code: "timeout" });
+    });
+
+    it("keeps a call unanswered once the process has exited", async () => {
+      vi.useFakeTimers();
+      device = startTestDevice({ host: { checkNetworkStatus: never } });
+      let settled = false;
+      void KorvanHostUtil.checkNetworkStatus().then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      stopLauncher();
+      await vi.advanceTimersByTimeAsync(2 * HOST_CALL_DEADLINE_MS);
+      expect(settled).toBe(false);
+    });
   });
 });

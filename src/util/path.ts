@@ -28,3 +28,15 @@ export function dirPart(path: string): string {
   const at = path.lastIndexOf("/");
   return at < 0 ? "" : path.slice(0, at);
 }
+
+/**
+ * Where a file that cannot be read is kept aside, beside it: "name.malformed-TIME.ext"
+ * (TIME in UTC, to the second), so that nothing written later goes over it.
+ */
+export function setAsideName(path: string, time = new Date()): string {
+  const stamp = time.toISOString().replace(/[-:]/g, "").replace(/\.\d+/, "");
+  const nameAt = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1;
+  const dot = path.lastIndexOf(".");
+  const cut = dot > nameAt ? dot : path.length;
+  return `${path.slice(0, cut)}.malformed-${stamp}${path.slice(cut)}`;
+}

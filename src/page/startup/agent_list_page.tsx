@@ -97,7 +97,7 @@ export class _AgentListPageState extends ScreenState {
   /** The star flips the favourite and starts the save; it never chooses the agent. */
   _clickStar(agent: Agent): void {
     const list = this.agentList;
-    if (list.isFavorite(agent.groupId)) list.deleteFavorite(agent);
+    if (list.isFavorite(agent)) list.deleteFavorite(agent);
     else list.addFavotite(agent);
     void list.saveFavorite();
     this.setState();
@@ -221,7 +221,7 @@ const space = () => <span data-part="space" style={{ flex: "1 0 0", minWidth: w(
 
 function Card(props: { state: _AgentListPageState; agent: Agent; index: number }): ReactNode {
   const { state, agent, index } = props;
-  const favorite = state.agentList.isFavorite(agent.groupId);
+  const favorite = state.agentList.isFavorite(agent);
   const star = favorite ? STAR_ON_IMAGE : STAR_OFF_IMAGE;
   return (
     <div

@@ -11,6 +11,7 @@ import { GlobalDef } from "../../global_def";
 import { AgentConfig } from "../../model/agent_config";
 import { AppInfo } from "../../model/app_info";
 import { ErrorInfo } from "../../model/error_info";
+import { HOST_CALL_DEADLINE_MS } from "../../platform/host_channel";
 import { decodeMessage, type BridgeRequest } from "../../platform/message";
 import * as prefs from "../../platform/prefs";
 import { resetProcessState } from "../../platform/process_state";
@@ -96,6 +97,7 @@ afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
   device.dispose();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 interface Setup {
@@ -389,6 +391,27 @@ describe("applying the patch", () => {
       expect([existsSync(`${patchDir()}.new`), existsSync(`${patchDir()}.old`)]).toEqual([false, false]);
       expect(await stored()).toEqual({ version: 1, name: "A", size: null, md5: null });
       expect(ui.pushed).toEqual([]);
+    },
+  );
+
+  it.each(["boostrapInit", "boostrapGetArchAbi", "boostrapUseDataDir"] as const)(
+    "fails %s at the deadline when the host never answers, as a failed call, on every mirror",
+    async (method) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+      await startDevice({ stored: { version: 1, name: "A" }, host: {} });
+      device.native.host.set(method, () => new Promise(() => {}));
+      serveDescriptor({ code: 2, name: "B" });
+      served.set(archiveAt(0), archive);
+      served.set(archiveAt(1), archive);
+      open();
+      for (const calls of [1, 2]) {
+        await ui.until(() => device.native.host.callsOf(method).length === calls, 15_000);
+        await vi.advanceTimersByTimeAsync(HOST_CALL_DEADLINE_MS);
+      }
+      const { actions } = await nextAlert();
+      expect(actions.message).toBe(MSG_SO_FAILED + "4");
+      expect(actions.copyText).toMatch(new RegExp(`error:.*\\(timeout\\): ${method} gave no answer`));
+      expect(await stored()).toEqual({ version: 1, name: "A", size: null, md5: null });
     },
   );
 

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildZip, EMPTY_EXTRA_SERVER_ID, formatList } from "../../../demo/resource_mirrors";
 import { GlobalDef } from "../../global_def";
 import { ErrorCode, ErrorInfo } from "../../model/error_info";
 import { MSG_EXTRA_LIST_DOWN } from "../../model/filedata_extra";
 import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN } from "../../model/filedata_official";
 import { OEMServerList } from "../../model/oem_server_list";
+import { HOST_CALL_DEADLINE_MS } from "../../platform/host_channel";
 import { FakeUi } from "../../ui/fake_ui";
 import { DownloadHelper } from "../../util/download_helper";
 import { downloadBounds } from "../../util/request_timeouts";
@@ -433,6 +434,19 @@ describe("the network check", () => {
     fx.device.native.host.set("checkNetworkStatus", { fail: { code: "boom", message: "no answer" } });
     const run = open(PLAIN);
     expect((await next(run))!.message).toBe(MSG_NO_NET);
+  });
+
+  describe("with a host that never answers it", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("takes the check as no network at the deadline", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+      fx.device.native.host.set("checkNetworkStatus", () => new Promise(() => {}));
+      const run = open(PLAIN);
+      await run.ui.until(() => fx.device.native.host.callsOf("checkNetworkStatus").length === 1, 15_000);
+      await vi.advanceTimersByTimeAsync(HOST_CALL_DEADLINE_MS);
+      expect((await next(run))!.message).toBe(MSG_NO_NET);
+    });
   });
 });
 
