@@ -103,13 +103,16 @@ export async function startRun(browser: Browser, distDir: string, options: RunOp
   };
 }
 
-/** Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade). */
+/**
+ * Waits until every animation of the page that ends has ended (a dialog's slide-in, a fade).
+ * One cancelled on the way (its element went away) has ended too.
+ */
 export const animationsEnded = (page: Page) =>
   page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
+        .map((a) => a.finished.catch(() => a)),
     ),
   );

@@ -1,7 +1,7 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
-import { START_CAPTION } from "../src/page/select/server_select_page1";
-import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/select/server_select_page2";
+import { PANEL_TITLE, SERVERS_HEADING } from "../src/page/select/server_select_page2";
+import { RECENT_LABEL, START_CAPTION } from "../src/page/select/server_select_parts";
 import { encodePng } from "../demo/png";
 
 export type Rgba = [number, number, number, number];
@@ -753,7 +753,7 @@ export const CAPTIONS: Record<string, Caption> = {
   kv_image_050: startCaption(54),
   kv_image_124: startCaption(60),
   kv_image_078: headingCaption(SERVERS_HEADING, 34),
-  kv_image_079: headingCaption(RECENT_HEADING, 34),
+  kv_image_079: headingCaption(RECENT_LABEL, 34),
   kv_image_080: headingCaption(PANEL_TITLE, 46),
   page7_enter_game_btn: startCaption(48),
   page7_enter_game_selecr_btn: { ...startCaption(48), fill: GOLD_LIGHT },

@@ -253,6 +253,19 @@ export class ServerSelectBaseState extends ScreenState {
     });
   }
 
+  /** A group row (styles 1 and 2): its servers show, none chosen; a recent choice stays. */
+  _clickGroup(index: number): void {
+    this.setState(() => {
+      this.groupIdx = index;
+      this.serverIdx = -1;
+    });
+  }
+
+  /** The start button shows once a server or a recent entry is selected (styles 1 and 2). */
+  get showStartButton(): boolean {
+    return this.serverIdx >= 0 || this.recentIdx >= 0;
+  }
+
   /** A recent cell (style 1: a row of its recent panel): it is chosen, and no group server is. */
   _clickRecent(index: number): void {
     this.setState(() => {

@@ -13,14 +13,16 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
 import {
+  AgreementRow,
   CellGrid,
   ImageButton,
   ImageCell,
   OneLine,
   SelectScreen,
   VersionLines,
+  RECENT_LABEL,
+  SERVICES_LABEL,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
@@ -43,15 +45,13 @@ export const STATE_HOT = assetImage("kv_image_029");
 export const STATE_STOP = assetImage("kv_image_028");
 export const STATE_NORMAL = assetImage("kv_image_027");
 
-/** What the title and the two headings say; their images carry the same words. */
+/** What the title and the two headings say (the first heading: RECENT_LABEL); their images carry the same words. */
 export const PANEL_TITLE = "选择服务器";
-export const RECENT_HEADING = "最近登录";
 export const SERVERS_HEADING = "服务器列表";
 export const LEGEND_STOP = "维护";
 export const LEGEND_NORMAL = "正常";
 export const LEGEND_HOT = "火爆";
 export const NOTICE_LABEL = "游戏公告";
-export const SERVICES_LABEL = "在线客服";
 const LEGEND_GREEN = 0xff4caf50;
 const LEGEND_RED = 0xfff44336;
 
@@ -75,18 +75,6 @@ export function stateMark(server: Server): string {
 export class _ServerSelectPage2State extends ServerSelectBaseState {
   constructor(options: ServerSelectOptions = {}) {
     super(STYLE_2, options);
-  }
-
-  /** The start button shows once a server or a recent server is selected. */
-  get showStartButton(): boolean {
-    return this.serverIdx >= 0 || this.recentIdx >= 0;
-  }
-
-  _clickGroup(index: number): void {
-    this.setState(() => {
-      this.groupIdx = index;
-      this.serverIdx = -1;
-    });
   }
 
   /** The game notice, over the screen; the selection stays as it is. */
@@ -211,7 +199,7 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
         ...stretchedImage(SERVER_FRAME_IMAGE),
       }}
     >
-      <Heading image={RECENT_HEADING_IMAGE} label={RECENT_HEADING} />
+      <Heading image={RECENT_HEADING_IMAGE} label={RECENT_LABEL} />
       <ServerGrid
         name="recent"
         flex={1}
@@ -298,7 +286,7 @@ function FramedPanel({ state }: { state: _ServerSelectPage2State }): ReactNode {
         }}
       >
         {state.showStartButton && (
-          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="86%" />
+          <StartButton state={state} image={START_IMAGE} box={{ height: "86%", aspectRatio: "320 / 112" }} />
         )}
         <Legend />
       </div>

@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
-import type { ServerGroup } from "../../model/server";
 import { cssColor, WHITE } from "../../ui/color";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -10,30 +9,21 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
 import {
+  AgreementRow,
   CellGrid,
   ImageCell,
+  INFO_BUTTONS,
   InfoText,
+  MSG_CHOOSE_GROUP,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_LABEL,
+  type InfoButton,
   VersionLines,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
-
-export const RECENT_LABEL = "最近登录";
-export const MSG_CHOOSE_GROUP = "请先选择一个版本";
-export const SERVICES_LABEL = "在线客服";
-
-/** The four information buttons, in their order, with the group text each shows. */
-export const INFO_BUTTONS = [
-  { label: "开合区计划", text: "zonePlan" },
-  { label: "版本更新记录", text: "versionUpdateRecord" },
-  { label: "玩家封号规则", text: "accountBlockRules" },
-  { label: "版本与攻略", text: "versionAndStrategies" },
-] as const satisfies readonly { label: string; text: keyof ServerGroup }[];
-
-export type InfoButton = (typeof INFO_BUTTONS)[number];
 
 export const PANEL_IMAGE = assetImage("kv_image_099");
 export const GROUP_COLUMN_IMAGE = assetImage("kv_image_081");
@@ -82,7 +72,7 @@ export class _ServerSelectPage3State extends ServerSelectBaseState {
     return this.viewMode === ViewMode3.Servers && this.groupIdx === index;
   }
 
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     this.setState(() => {
       this.contentTitle = OEMServerList.instance.serverGroupList[index]?.name ?? "";
       this.viewMode = ViewMode3.Servers;
@@ -279,7 +269,7 @@ export function ServerSelectPage3(props: { options?: ServerSelectOptions }): Rea
         <div
           style={{ flex: 2, minHeight: 0, display: "flex", justifyContent: "center", alignItems: "center" }}
         >
-          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="80%" />
+          <StartButton state={state} image={START_IMAGE} box={{ height: "80%", aspectRatio: "320 / 112" }} />
         </div>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -14,17 +14,20 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
-import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL, type InfoButton } from "./server_select_page3";
-import { SERVICES_LABEL } from "./server_select_page5";
 import {
+  AgreementRow,
   CellGrid,
   ImageButton,
   ImageCell,
   InfoText,
   INFO_BACKDROP_COLOR,
+  INFO_BUTTONS,
+  MSG_CHOOSE_GROUP,
   OneLine,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_SHORT_LABEL,
+  type InfoButton,
   VersionLines,
   type GridLayout,
   StartButton,
@@ -188,7 +191,7 @@ export class _ServerSelectPage4State extends ServerSelectBaseState {
   }
 
   /** Group cell `index` of the page opens that group's servers on their first page. */
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     const group = this.visibleGroups[index];
     if (!group) return;
     this.setState(() => {
@@ -315,7 +318,7 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
       <ImageButton
         name="kv-services-button"
         image={SERVICES_IMAGE}
-        label={SERVICES_LABEL}
+        label={SERVICES_SHORT_LABEL}
         onTap={() => state._clickServices()}
         style={{ position: "absolute", right: 0, width: 45, height: 45 }}
       />
@@ -487,7 +490,9 @@ function Foot({ state }: { state: _ServerSelectPage4State }): ReactNode {
           <PagingButton image={PREVIOUS_IMAGE} text={PREVIOUS_PAGE} onTap={() => state._clickLastPageBtn()} />
         </div>
       )}
-      {state.startShown && <StartButton state={state} image={START_IMAGE} aspect="1" height="40px" />}
+      {state.startShown && (
+        <StartButton state={state} image={START_IMAGE} box={{ height: "40px", aspectRatio: "1" }} />
+      )}
       {state.nextShown && (
         <div style={{ position: "absolute", right: 0 }}>
           <PagingButton image={NEXT_IMAGE} text={NEXT_PAGE} onTap={() => state._clickNextPageBtn()} />

@@ -10,25 +10,26 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow, type AgreementLook } from "./server_select_base_view";
 import {
+  AgreementRow,
+  type AgreementLook,
   CellGrid,
   ImageCell,
   InfoText,
   OneLine,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_SHORT_LABEL,
   VersionLines,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
 
 export const TAB_CHOOSE_GROUP = "请先选择版本";
-export const TAB_RECENT = "最近登录";
 export const TAB_NOTICE = "版本公告";
 export const TAB_BLOCK_RULES = "封号规则";
 export const TAB_GUIDE = "游戏攻略";
 export const TAB_BACK = "返回选版本";
-export const SERVICES_LABEL = "客服";
 export const AGREE_TEXT_5 = "我已详细阅读并同意";
 
 export const CONTENT_IMAGE = assetImage("kv_image_130");
@@ -132,7 +133,7 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
     if (!this.inGroup) {
       return [
         { text: TAB_CHOOSE_GROUP, on: mode === ViewMode5.Groups },
-        { text: TAB_RECENT, on: mode === ViewMode5.Recent },
+        { text: RECENT_LABEL, on: mode === ViewMode5.Recent },
       ];
     }
     const info = mode === ViewMode5.Info;
@@ -149,7 +150,7 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
    * A group opens with its first server chosen. The recent choice goes: what the player
    * sees marked is what starts.
    */
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     this.setState(() => {
       this.contentTitle = OEMServerList.instance.serverGroupList[index]?.name ?? "";
       this.viewMode = ViewMode5.Servers;
@@ -359,14 +360,14 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
             ...stretchedImage(SERVICES_IMAGE),
           }}
         >
-          {SERVICES_LABEL}
+          {SERVICES_SHORT_LABEL}
         </div>
       </div>
       <div style={{ flex: 6, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} look={AGREEMENT_LOOK_5} />}
       </div>
       <div style={{ flex: 4, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <StartButton state={state} image={START_IMAGE} aspect="400 / 128" height="100%" />
+        <StartButton state={state} image={START_IMAGE} box={{ height: "100%", aspectRatio: "400 / 128" }} />
       </div>
     </div>
   );
