@@ -170,7 +170,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
               alignItems: "center",
               justifyContent: "center",
               color: cssColor(WHITE),
-              fontSize: 14,
+              fontSize: sp(14),
               cursor: "pointer",
               ...stretchedImage(BACK_IMAGE),
             }}

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { cssColor } from "../../ui/color";
+import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
 import { KVColors } from "../../util/kv_colors";
@@ -14,8 +15,10 @@ import {
   AgreementRow,
   type AgreementLook,
   CellGrid,
+  designAspect,
   ImageCell,
   InfoText,
+  insets,
   OneLine,
   RECENT_LABEL,
   SelectScreen,
@@ -55,7 +58,7 @@ export const AGREEMENT_LOOK_5: AgreementLook = {
   agreeColor: 0xfff5e3b5,
   linkColor: 0xff1bdc2b,
   fontSize: 14,
-  textPadding: "0 0 2px 2px",
+  textInset: { left: 2, bottom: 2 },
 };
 
 /** What the content area shows. */
@@ -245,7 +248,7 @@ function Cell(props: { text: string; marked: boolean; group: boolean; onTap: () 
       color={props.marked ? CELL_TEXT_MARKED : CELL_TEXT_PLAIN}
       fontSize={15}
       text={props.text}
-      style={{ padding: "0 4px" }}
+      style={{ padding: `0 ${w(4)}px` }}
     />
   );
 }
@@ -296,7 +299,7 @@ function TabColumn({ state }: { state: _ServerSelectPage5State }): ReactNode {
   return (
     <div
       className="kv-tabs"
-      style={{ flex: 4, minWidth: 0, display: "flex", flexDirection: "column", gap: 6, paddingLeft: 6 }}
+      style={{ flex: 4, minWidth: 0, display: "flex", flexDirection: "column", gap: h(6), paddingLeft: w(6) }}
     >
       {state.tabs().map((tab, i) => (
         <div
@@ -308,13 +311,13 @@ function TabColumn({ state }: { state: _ServerSelectPage5State }): ReactNode {
           data-image={tab.on ? TAB_ON_IMAGE : TAB_IMAGE}
           onClick={() => state._clickTab(i + 1)}
           style={{
-            height: 50,
+            height: h(50),
             flexShrink: 0,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            padding: "0 6px",
-            fontSize: 16,
+            padding: `0 ${w(6)}px`,
+            fontSize: sp(16),
             color: cssColor(tab.on ? state.tabOnColor : state.tabOffColor),
             cursor: "pointer",
             ...stretchedImage(tab.on ? TAB_ON_IMAGE : TAB_IMAGE),
@@ -331,15 +334,15 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
   return (
     <div
       style={{
-        height: 64,
+        height: h(64),
         flexShrink: 0,
         display: "flex",
         alignItems: "stretch",
-        padding: "4px 20px 6px 20px",
+        padding: insets(4, 20, 6, 20),
       }}
     >
-      <div style={{ width: 2 }} />
-      <div style={{ flex: 3, minWidth: 0, display: "flex", alignItems: "flex-end", paddingLeft: 5 }}>
+      <div style={{ width: w(2) }} />
+      <div style={{ flex: 3, minWidth: 0, display: "flex", alignItems: "flex-end", paddingLeft: w(5) }}>
         <VersionLines lines={state.versionLines()} />
       </div>
       <div style={{ flex: 2, minWidth: 0, display: "flex", alignItems: "center" }}>
@@ -348,14 +351,14 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
           className="kv-services-button"
           onClick={() => state._clickServices()}
           style={{
-            width: 100,
-            height: 40,
+            width: w(100),
+            height: h(40),
             display: "flex",
             alignItems: "center",
-            paddingLeft: 23,
+            paddingLeft: w(23),
             boxSizing: "border-box",
             color: cssColor(KVColors.colorFFFCE6B8),
-            fontSize: 16,
+            fontSize: sp(16),
             cursor: "pointer",
             ...stretchedImage(SERVICES_IMAGE),
           }}
@@ -367,7 +370,11 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
         {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} look={AGREEMENT_LOOK_5} />}
       </div>
       <div style={{ flex: 4, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <StartButton state={state} image={START_IMAGE} box={{ height: "100%", aspectRatio: "400 / 128" }} />
+        <StartButton
+          state={state}
+          image={START_IMAGE}
+          box={{ height: "100%", aspectRatio: designAspect(400 / 128) }}
+        />
       </div>
     </div>
   );
@@ -378,12 +385,12 @@ export function ServerSelectPage5(props: { options?: ServerSelectOptions }): Rea
   const state = useScreenState(() => new _ServerSelectPage5State(props.options));
   return (
     <SelectScreen state={state} name="kv-server-select-page5">
-      <div style={{ flex: 1, minHeight: 0, display: "flex", margin: "5px 20px 0 20px" }}>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", margin: insets(5, 20, 0, 20) }}>
         <div
           className="kv-content"
           style={{ flex: 15, minWidth: 0, position: "relative", ...stretchedImage(CONTENT_IMAGE) }}
         >
-          <div style={{ position: "absolute", inset: 10 }}>
+          <div style={{ position: "absolute", inset: insets(10, 10, 10, 10) }}>
             <ContentView state={state} />
           </div>
         </div>

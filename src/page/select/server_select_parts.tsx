@@ -2,6 +2,7 @@ import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import type { ServerGroup } from "../../model/server";
 import { cssColor, WHITE } from "../../ui/color";
+import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { Html } from "../../util/html_view";
 import type { ServerSelectBaseState } from "./server_select_base";
@@ -38,6 +39,19 @@ export type InfoButton = (typeof INFO_BUTTONS)[number];
 
 export const fill: CSSProperties = { position: "absolute", inset: 0 };
 
+/**
+ * A box's width over its height in design units, as the CSS aspect ratio that keeps its
+ * width following the screen's width and its height the screen's height.
+ */
+export function designAspect(ratio: number): string {
+  return String((ratio * w(1)) / h(1));
+}
+
+/** Top, right, bottom and left in design units, as CSS lengths on the screen. */
+export function insets(top: number, right: number, bottom: number, left: number): string {
+  return `${h(top)}px ${w(right)}px ${h(bottom)}px ${w(left)}px`;
+}
+
 /** What counts as a control: a tap on it is its own and never a tap on the blank space. */
 const CONTROL =
   'button, a, input, select, textarea, [role="button"], [role="link"], [role="checkbox"], [data-control]';
@@ -73,17 +87,18 @@ export function BlankSpaceDetector(props: {
   );
 }
 
-/** How a style draws the agreement row: its checkbox images, its wording and colours. */
+/** How a style draws the agreement row: its checkbox images, its wording and colours; sizes in design units. */
 export interface AgreementLook {
   checkboxOn: string;
   checkboxOff: string;
+  /** The checkbox is a square in the line of text, sized as the text is. */
   checkboxSize: number;
   agreeText: string;
   agreeColor: number;
   linkColor: number;
   fontSize: number;
-  /** Space around the text, CSS shorthand. */
-  textPadding?: string;
+  /** Space left of and under the text. */
+  textInset?: { left: number; bottom: number };
 }
 
 /** The row as styles 1 to 4 draw it. */
@@ -110,7 +125,7 @@ export function AgreementRow(props: { state: ServerSelectBaseState; look?: Agree
   return (
     <div
       className="kv-agreement-row"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", fontSize: look.fontSize }}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", fontSize: sp(look.fontSize) }}
     >
       <div
         role="checkbox"
@@ -119,8 +134,8 @@ export function AgreementRow(props: { state: ServerSelectBaseState; look?: Agree
         data-image={image}
         onClick={() => state._clickAgreedCheckbox()}
         style={{
-          width: look.checkboxSize,
-          height: look.checkboxSize,
+          width: sp(look.checkboxSize),
+          height: sp(look.checkboxSize),
           flexShrink: 0,
           ...stretchedImage(image),
           cursor: "pointer",
@@ -130,7 +145,10 @@ export function AgreementRow(props: { state: ServerSelectBaseState; look?: Agree
         role="button"
         className="kv-agreement-text"
         onClick={() => void state._clickProtocolText()}
-        style={{ cursor: "pointer", padding: look.textPadding }}
+        style={{
+          cursor: "pointer",
+          padding: look.textInset && insets(0, 0, look.textInset.bottom, look.textInset.left),
+        }}
       >
         <span style={{ color: cssColor(look.agreeColor) }}>{look.agreeText}</span>
         <span style={{ color: cssColor(look.linkColor) }}>{PROTOCOL_LINK_TEXT}</span>
@@ -154,9 +172,10 @@ export function SelectScreen(props: {
   );
 }
 
+/** A grid's shape; its lengths in design units. */
 export interface GridLayout {
   columns: number;
-  /** A cell's width over its height. */
+  /** A cell's width over its height in design units. */
   aspect: number;
   rowGap: number;
   columnGap: number;
@@ -181,13 +200,13 @@ export function CellGrid<T>(props: {
         style={{
           display: "grid",
           gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
-          rowGap: layout.rowGap,
-          columnGap: layout.columnGap,
-          padding: layout.margin,
+          rowGap: h(layout.rowGap),
+          columnGap: w(layout.columnGap),
+          padding: insets(layout.margin, layout.margin, layout.margin, layout.margin),
         }}
       >
         {props.items.map((item, i) => (
-          <div key={i} style={{ aspectRatio: String(layout.aspect), minWidth: 0, display: "flex" }}>
+          <div key={i} style={{ aspectRatio: designAspect(layout.aspect), minWidth: 0, display: "flex" }}>
             {props.cell(item, i)}
           </div>
         ))}
@@ -202,6 +221,7 @@ export function ImageCell(props: {
   selected: boolean;
   onTap: () => void;
   color?: number;
+  /** In design units. */
   fontSize: number;
   /** What the cell shows in place of a centred text. */
   children?: ReactNode;
@@ -222,7 +242,7 @@ export function ImageCell(props: {
         alignItems: "center",
         justifyContent: "center",
         color: cssColor(props.color ?? WHITE),
-        fontSize: props.fontSize,
+        fontSize: sp(props.fontSize),
         cursor: "pointer",
         ...stretchedImage(props.image),
         ...props.style,
@@ -252,7 +272,7 @@ export function OneLine(props: { text: string; style?: CSSProperties }): ReactNo
 
 /**
  * A group's information text: server HTML through the launcher's own HTML view, in a
- * vertical scroll view on a dark backdrop.
+ * vertical scroll view on a dark backdrop; its text size in design units.
  */
 export function InfoText(props: { html: string; fontSize: number }): ReactNode {
   return (
@@ -260,25 +280,27 @@ export function InfoText(props: { html: string; fontSize: number }): ReactNode {
       className="kv-info-text"
       style={{
         position: "absolute",
-        inset: "5px 10px 10px 10px",
+        inset: insets(5, 10, 10, 10),
         overflowY: "auto",
         overscrollBehavior: "none",
         background: cssColor(INFO_BACKDROP_COLOR),
-        padding: 6,
+        padding: insets(6, 6, 6, 6),
         boxSizing: "border-box",
       }}
     >
-      <Html data={props.html} defaultStyle={{ fontSize: props.fontSize, color: WHITE }} />
+      <Html data={props.html} defaultStyle={{ fontSize: sp(props.fontSize), color: WHITE }} />
     </div>
   );
 }
+
+const VERSION_TEXT_SIZE = 12;
 
 /** The version line, one line a part (style 5 gives the native library's version its own). */
 export function VersionLines(props: { lines: string[]; color?: number; style?: CSSProperties }): ReactNode {
   return (
     <div
       data-testid="version-line"
-      style={{ color: cssColor(props.color ?? WHITE), fontSize: 12, ...props.style }}
+      style={{ color: cssColor(props.color ?? WHITE), fontSize: sp(VERSION_TEXT_SIZE), ...props.style }}
     >
       {props.lines.map((line, i) => (
         <div key={i} className="kv-version-part">
