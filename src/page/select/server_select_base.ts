@@ -28,10 +28,7 @@ export const LOG_START_FAILED = "start game failed: ";
 export const TAP_WINDOW_MS = 800;
 export const TAPS_TO_SWITCH = 5;
 
-/**
- * The resource update dialog that the start button opens. The selection screens know
- * nothing of the update flow: the application registers it at start-up, as it does the routes.
- */
+/** The start button's resource update dialog, which the application registers at start-up. */
 export type UpdateDialog = (
   context: UiContext,
   options: { onLaunch: (launch: Promise<void>) => void },

@@ -233,16 +233,12 @@ const GROUP_GRID: GridLayout = { columns: 3, aspect: 4, rowGap: 6, columnGap: 4,
 const SERVER_GRID: GridLayout = { ...GROUP_GRID, margin: 4 };
 
 function Cell(props: { text: string; marked: boolean; group: boolean; onTap: () => void }): ReactNode {
-  const image = props.group
-    ? props.marked
-      ? GROUP_SELECTED_IMAGE
-      : GROUP_IMAGE
-    : props.marked
-      ? CELL_SELECTED_IMAGE
-      : CELL_IMAGE;
+  const [plain, marked] = props.group
+    ? [GROUP_IMAGE, GROUP_SELECTED_IMAGE]
+    : [CELL_IMAGE, CELL_SELECTED_IMAGE];
   return (
     <ImageCell
-      image={image}
+      image={props.marked ? marked : plain}
       selected={props.marked}
       onTap={props.onTap}
       color={props.marked ? CELL_TEXT_MARKED : CELL_TEXT_PLAIN}
