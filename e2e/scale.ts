@@ -1,87 +1,136 @@
-// Measuring what a view draws at two window sizes: boxes and font sizes of named elements,
-// and whether they changed by the design's ratios between the sizes.
+// Measures named elements of a page and compares them between two window sizes: what the
+// design units promise is that widths follow the window's width, heights its height and
+// text the smaller of the two scales.
 import type { Page } from "playwright-core";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
 
-export interface Size {
+export interface WindowSize {
   width: number;
   height: number;
 }
 
-export const LARGE: Size = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+export const DESIGN_SIZE: WindowSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
 /** A phone held sideways. */
-export const SMALL: Size = { width: 844, height: 390 };
+export const PHONE_SIZE: WindowSize = { width: 844, height: 390 };
 
 /**
- * How an element follows the window: "box" scales its width by the width ratio and its
- * height by the height ratio, "width" and "height" only the one, "font" its font size by
- * the smaller ratio, "fixed" keeps its box (sizes in logical pixels).
+ * How an element scales: a box (panel, cell, button) by its edges, its left and width with
+ * the window's width, its top and height with its height; a text by the box of its letters
+ * and its font size, all with the text scale; a mark that stands in a line of text (a
+ * checkbox, a state icon) by its width and height, with the text scale.
  */
-export type Rule = "box" | "width" | "height" | "font" | "fixed";
+export type Kind = "box" | "text" | "mark";
 
-/** Named elements: the first match of a selector, and how it follows the window. */
-export type Targets = Record<string, { selector: string; rules: Rule[] }>;
+export interface Probe {
+  name: string;
+  kind: Kind;
+  selector: string;
+  /** Which of the elements the selector finds; the first unless given. */
+  nth?: number;
+}
 
 export interface Measured {
+  kind: Kind;
+  x: number;
+  y: number;
   width: number;
   height: number;
+  /** The computed font size in CSS px. */
   fontSize: number;
 }
 
-/** The box and font size of each target; a target that is not drawn fails the measure. */
-export async function measure(page: Page, targets: Targets): Promise<Record<string, Measured>> {
-  const selectors = Object.fromEntries(Object.entries(targets).map(([name, t]) => [name, t.selector]));
-  return page.evaluate((named) => {
-    const out: Record<string, { width: number; height: number; fontSize: number }> = {};
-    for (const [name, selector] of Object.entries(named)) {
-      const el = document.querySelector(selector);
-      if (!el) throw new Error(`${name}: nothing matches ${selector}`);
-      const box = el.getBoundingClientRect();
-      out[name] = {
-        width: box.width,
-        height: box.height,
-        fontSize: parseFloat(getComputedStyle(el).fontSize),
-      };
-    }
-    return out;
-  }, selectors);
+/** The probes' elements as the page draws them now; a probe that finds nothing fails the call. */
+export async function measure(page: Page, probes: readonly Probe[]): Promise<Record<string, Measured>> {
+  const found = await page.evaluate(
+    (list) =>
+      list.map((p) => {
+        const el = document.querySelectorAll(p.selector)[p.nth ?? 0];
+        if (!el) return null;
+        let rect = el.getBoundingClientRect();
+        if (p.kind === "text") {
+          // The union of the letters' line boxes, whatever the box around them is.
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            if ((node.textContent ?? "").trim() === "") continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const r = range.getBoundingClientRect();
+            [left, top] = [Math.min(left, r.left), Math.min(top, r.top)];
+            [right, bottom] = [Math.max(right, r.right), Math.max(bottom, r.bottom)];
+          }
+          if (left === Infinity) return null;
+          rect = new DOMRect(left, top, right - left, bottom - top);
+        }
+        const fontSize = parseFloat(getComputedStyle(el).fontSize);
+        return { kind: p.kind, x: rect.x, y: rect.y, width: rect.width, height: rect.height, fontSize };
+      }),
+    probes,
+  );
+  const result: Record<string, Measured> = {};
+  probes.forEach((p, i) => {
+    const m = found[i];
+    if (!m) throw new Error(`${p.name}: nothing drawn at ${p.selector}`);
+    result[p.name] = m;
+  });
+  return result;
 }
 
-/** A length drawn at `to` is within a pixel, or 3 % of itself, of the length at `from` times the ratio. */
-function near(at: number, from: number, ratio: number): boolean {
-  const want = from * ratio;
-  return Math.abs(at - want) <= Math.max(1, want * 0.03);
-}
+/** A length is as expected within 1 px and 3 %; a font size within 0.25 px and 2 %. */
+const near = (actual: number, expected: number, font = false) =>
+  Math.abs(actual - expected) <= (font ? 0.25 + 0.02 * expected : 1 + 0.03 * expected);
 
 /**
- * What did not follow the window from the `from` size to the `to` size: one line per
- * length, empty when everything did.
+ * What of `to` does not follow from `from` by the window's scale, one line a length:
+ * empty when every element scaled as the design units say.
  */
-export function scaleErrors(
-  at: Record<string, Measured>,
-  base: Record<string, Measured>,
-  targets: Targets,
-  from: Size,
-  to: Size,
+export function scaleMismatches(
+  from: { size: WindowSize; measured: Record<string, Measured> },
+  to: { size: WindowSize; measured: Record<string, Measured> },
 ): string[] {
-  const wr = to.width / from.width;
-  const hr = to.height / from.height;
-  const fr = Math.min(wr, hr);
-  const errors: string[] = [];
-  const check = (name: string, what: keyof Measured, ratio: number) => {
-    const [a, b] = [at[name]![what], base[name]![what]];
-    if (!near(a, b, ratio)) errors.push(`${name} ${what}: ${a.toFixed(1)}, not ${(b * ratio).toFixed(1)}`);
-  };
-  for (const [name, { rules }] of Object.entries(targets)) {
-    for (const rule of rules) {
-      if (rule === "box" || rule === "width") check(name, "width", wr);
-      if (rule === "box" || rule === "height") check(name, "height", hr);
-      if (rule === "font") check(name, "fontSize", fr);
-      if (rule === "fixed") {
-        check(name, "width", 1);
-        check(name, "height", 1);
-      }
+  const wr = to.size.width / from.size.width;
+  const hr = to.size.height / from.size.height;
+  const sr = Math.min(wr, hr);
+  const lines: string[] = [];
+  for (const [name, a] of Object.entries(from.measured)) {
+    const b = to.measured[name]!;
+    const factors: [keyof Measured, number][] =
+      a.kind === "box"
+        ? [
+            ["x", wr],
+            ["width", wr],
+            ["y", hr],
+            ["height", hr],
+          ]
+        : a.kind === "text"
+          ? [
+              ["width", sr],
+              ["height", sr],
+              ["fontSize", sr],
+            ]
+          : [
+              ["width", sr],
+              ["height", sr],
+            ];
+    for (const [key, factor] of factors) {
+      const [was, is] = [a[key] as number, b[key] as number];
+      if (!near(is, was * factor, key === "fontSize"))
+        lines.push(
+          `${name} ${key}: ${is.toFixed(1)}, not ${(was * factor).toFixed(1)} (${was.toFixed(1)} x ${factor.toFixed(3)})`,
+        );
     }
   }
-  return errors;
+  return lines;
+}
+
+/** What differs between two drawings at the same size, one line a length: empty when none does. */
+export function layoutDifferences(a: Record<string, Measured>, b: Record<string, Measured>): string[] {
+  const lines: string[] = [];
+  for (const [name, m] of Object.entries(a)) {
+    for (const key of ["x", "y", "width", "height", "fontSize"] as const) {
+      if (Math.abs(m[key] - b[name]![key]) > 1)
+        lines.push(`${name} ${key}: ${b[name]![key]} against ${m[key]}`);
+    }
+  }
+  return lines;
 }

@@ -7,7 +7,7 @@ import { PICK_BUTTON_TEXT } from "../src/page/style7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/style7/server_select_page7_state";
 import { DEMO_AGENTS } from "../demo/agent_catalogue";
 import { animationsEnded, type Run, type RunOptions } from "./browser";
-import { LARGE, measure, scaleErrors, SMALL, type Measured, type Size, type Targets } from "./scale";
+import { LARGE, measure, scaleErrors, SMALL, type Measured, type Size, type Targets } from "./scale_boxes";
 import { ARTIFACTS, browserRuns } from "./test_runs";
 
 const startRun = browserRuns();

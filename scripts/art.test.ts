@@ -11,6 +11,7 @@ import { PICKER_TITLE_IMAGE } from "../src/page/style7/select_sever_dialog";
 import { START_IMAGE } from "../src/page/select/server_select_page1";
 import * as page2 from "../src/page/select/server_select_page2";
 import * as page3 from "../src/page/select/server_select_page3";
+import { TEXT_BUTTON_HEIGHT, TEXT_BUTTONS } from "../src/page/select/server_select_page4";
 import * as page5 from "../src/page/select/server_select_page5";
 import * as updatePanel from "../src/page/update/download_widget";
 import * as loadView from "../src/page/update/server_page7_load_view";
@@ -165,4 +166,34 @@ describe("the style-7 picker's title and the selected group's ribbon", () => {
     expect(changed).toBeGreaterThan(0.05);
     expect(share(rgba, (px) => px.slice(0, 3).every((v) => v >= 235))).toBeGreaterThan(0.02);
   });
+});
+
+describe("the style 4 screen's text buttons", () => {
+  /** The rows of the committed image that its caption's light letters cross, as runs [first, last]. */
+  const captionLines = (image: string) => {
+    const { width, height, rgba } = decodePng(readFileSync(join(PUBLIC, image)));
+    // The button's body is brown; only the letters are light.
+    const lettered = (y: number) =>
+      Array.from({ length: width }, (_, x) => (y * width + x) * 4).some((i) => rgba[i]! >= 220);
+    const runs: [number, number][] = [];
+    for (let y = 0; y < height; y++) {
+      if (!lettered(y)) continue;
+      const last = runs.at(-1);
+      if (last && last[1] === y - 1) last[1] = y;
+      else runs.push([y, y]);
+    }
+    return { width, height, runs };
+  };
+
+  it.each(TEXT_BUTTONS.map((b) => [b.button.label, b] as const))(
+    "%s: the image has its box's proportions and a caption in two lines legible at 1280 by 720",
+    (_label, b) => {
+      const { width, height, runs } = captionLines(b.image);
+      expect(width / height).toBeCloseTo(b.width / TEXT_BUTTON_HEIGHT, 2);
+      // At 1280 by 720 a design unit is a pixel of the screen.
+      const toScreen = TEXT_BUTTON_HEIGHT / height;
+      expect(runs).toHaveLength(2);
+      for (const [top, bottom] of runs) expect((bottom - top + 1) * toScreen).toBeGreaterThanOrEqual(10);
+    },
+  );
 });

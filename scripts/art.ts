@@ -1,7 +1,8 @@
 // The launcher's own images: plain shapes and colours drawn here, at twice the size the
 // screens draw them, so that they stay sharp on dense screens.
-import { START_CAPTION } from "../src/page/select/server_select_page1";
-import { PANEL_TITLE, RECENT_HEADING, SERVERS_HEADING } from "../src/page/select/server_select_page2";
+import { PANEL_TITLE, SERVERS_HEADING } from "../src/page/select/server_select_page2";
+import { TEXT_BUTTON_HEIGHT, TEXT_BUTTONS } from "../src/page/select/server_select_page4";
+import { type InfoButton, RECENT_LABEL, START_CAPTION } from "../src/page/select/server_select_parts";
 import { GROUP_RIBBON_CAPTION } from "../src/page/style7/page7_group_item";
 import { PICKER_TITLE } from "../src/page/style7/select_sever_dialog";
 import { encodePng } from "../demo/png";
@@ -167,17 +168,19 @@ const paper = (w: number, h: number) =>
 const night = (w: number, h: number, tint: Rgba = NIGHT_TOP) =>
   panel(w, h, Math.min(24, h / 6), GOLD, tint, NIGHT_BOTTOM, [255, 212, 136, 90], 6);
 
-function button(w: number, h: number, border: Rgba, top: Rgba, bottom: Rgba): Canvas {
+/** A rounded button; `shine` draws a light strip along its top. */
+function button(w: number, h: number, border: Rgba, top: Rgba, bottom: Rgba, shine = true): Canvas {
   const c = new Canvas(w, h);
   const r = Math.min(h / 2.6, w / 2);
   c.roundRect(0, 0, w, h, r, solid(border));
   c.roundRect(4, 4, w - 8, h - 8, Math.max(0, r - 4), gradient(top, bottom));
-  c.roundRect(h / 3, 8, Math.max(0, w - (2 * h) / 3), h / 5, h / 10, solid([255, 255, 255, 60]));
+  if (shine) c.roundRect(h / 3, 8, Math.max(0, w - (2 * h) / 3), h / 5, h / 10, solid([255, 255, 255, 60]));
   return c;
 }
 
 const orange = (w: number, h: number) => button(w, h, [120, 64, 20, 255], ORANGE_TOP, ORANGE_BOTTOM);
-const brown = (w: number, h: number) => button(w, h, [70, 42, 20, 255], BROWN_TOP, BROWN_BOTTOM);
+const brown = (w: number, h: number, shine = true) =>
+  button(w, h, [70, 42, 20, 255], BROWN_TOP, BROWN_BOTTOM, shine);
 const goldButton = (w: number, h: number, lit: boolean) =>
   lit
     ? button(w, h, GOLD_LIGHT, [214, 160, 72, 255], [160, 108, 40, 255])
@@ -541,6 +544,9 @@ function plaque(w: number, h: number): Canvas {
 
 const iconNames = ["version", "open_area", "update", "rules", "strategy", "kefu"] as const;
 
+/** An image's name from its path under assets/images. */
+const imageName = (path: string) => path.replace(/^assets\/images\/(.*)\.png$/, "$1");
+
 /**
  * Every image the screens name, with its drawing, at twice the logical size the screens
  * draw it (the screens stretch each image to its box).
@@ -653,10 +659,10 @@ export const ART: Record<string, () => Canvas> = {
   kv_image_110: () => arrow(80, 80, "right", WHITE, true),
   kv_image_124: () => orange(400, 128),
   kv_image_126: () => brown(200, 80),
-  kv_image_103: () => brown(120, 90),
-  kv_image_109: () => brown(120, 90),
-  kv_image_112: () => brown(120, 90),
-  kv_image_116: () => brown(120, 90),
+  // The style 4 screen's text buttons, in their boxes' proportions; no strip over their two lines.
+  ...Object.fromEntries(
+    TEXT_BUTTONS.map((b) => [imageName(b.image), () => brown(b.width * 2, TEXT_BUTTON_HEIGHT * 2, false)]),
+  ),
   kv_image_113: () => icon(90, false, glyphs.kefu!),
   kv_image_061: () => icon(120, false, glyphs.notice!),
   kv_image_069: () => icon(120, false, glyphs.kefu!),
@@ -757,6 +763,17 @@ export const ART: Record<string, () => Canvas> = {
   ),
 };
 
+/** Where each information label breaks into its two lines: after this many characters. */
+const LINE_BREAKS: Record<InfoButton["text"], number> = {
+  zonePlan: 3,
+  versionUpdateRecord: 4,
+  accountBlockRules: 2,
+  versionAndStrategies: 3,
+};
+
+const twoLines = ({ label, text }: InfoButton) =>
+  `${label.slice(0, LINE_BREAKS[text])}\n${label.slice(LINE_BREAKS[text])}`;
+
 /** The start button's caption, white in a dark outline. */
 const startCaption = (fontPx: number): Caption => ({
   text: START_CAPTION,
@@ -789,7 +806,7 @@ export const CAPTIONS: Record<string, Caption> = {
   kv_image_050: startCaption(54),
   kv_image_124: startCaption(60),
   kv_image_078: headingCaption(SERVERS_HEADING, 34),
-  kv_image_079: headingCaption(RECENT_HEADING, 34),
+  kv_image_079: headingCaption(RECENT_LABEL, 34),
   kv_image_080: headingCaption(PANEL_TITLE, 46),
   page7_enter_game_btn: startCaption(48),
   page7_enter_game_selecr_btn: { ...startCaption(48), fill: GOLD_LIGHT },
@@ -814,11 +831,10 @@ export const CAPTIONS: Record<string, Caption> = {
     outlinePx: 2,
   },
   lately_login_text: dialogTitle("最近登录"),
-  // The style 4 screen's text buttons, in the order of the group texts they open.
-  kv_image_109: headingCaption("开合区计划", 20),
-  kv_image_103: headingCaption("版本更新记录", 17),
-  kv_image_116: headingCaption("玩家封号规则", 17),
-  kv_image_112: headingCaption("版本与攻略", 20),
+  // The style 4 screen's text buttons: the labels in two lines, at the screen's text size.
+  ...Object.fromEntries(
+    TEXT_BUTTONS.map((b) => [imageName(b.image), headingCaption(twoLines(b.button), 26)]),
+  ),
 };
 
 /** An image as PNG; one with a caption needs its rendered caption layer. */

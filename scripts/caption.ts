@@ -5,6 +5,8 @@ import type { Caption } from "./art";
 import { hasCjkFont, locateChromium, MISSING_BROWSER_MESSAGE } from "./chromium";
 
 export const CAPTION_FONT = "Noto Sans CJK SC";
+/** The distance between the baselines of a caption's lines, over its font size. */
+const LINE_HEIGHT = 1.2;
 
 /** What to render: a caption on a transparent layer of the image's size. */
 export interface CaptionJob {
@@ -14,12 +16,16 @@ export interface CaptionJob {
   caption: Caption;
 }
 
-/** Draws one caption centred on its ink, outline beneath fill; answers RGBA, row by row. */
+/**
+ * Draws one caption, its lines ("\n" between them) one under the other, each centred on
+ * its ink and the block on its ink, outline beneath fill; answers RGBA, row by row.
+ */
 function drawInPage(job: {
   width: number;
   height: number;
   text: string;
   font: string;
+  lineHeight: number;
   fill: string;
   outline: string;
   outlinePx: number;
@@ -31,15 +37,21 @@ function drawInPage(job: {
   g.font = job.font;
   g.textAlign = "center";
   g.textBaseline = "alphabetic";
-  const m = g.measureText(job.text);
-  const x = job.width / 2 + (m.actualBoundingBoxLeft - m.actualBoundingBoxRight) / 2;
-  const y = job.height / 2 + (m.actualBoundingBoxAscent - m.actualBoundingBoxDescent) / 2;
+  const lines = job.text.split("\n");
+  const marks = lines.map((line) => g.measureText(line));
+  const first = marks[0]!;
+  const last = marks[marks.length - 1]!;
+  const span = (lines.length - 1) * job.lineHeight;
+  const top = job.height / 2 + (first.actualBoundingBoxAscent - span - last.actualBoundingBoxDescent) / 2;
   g.lineJoin = "round";
   g.lineWidth = job.outlinePx * 2;
+  // Every outline first, so that no line's outline lies over another line's letters; the
+  // loops stay plain, as this function runs in the page as its source text.
+  const xs = marks.map((m) => job.width / 2 + (m.actualBoundingBoxLeft - m.actualBoundingBoxRight) / 2);
   g.strokeStyle = job.outline;
-  g.strokeText(job.text, x, y);
+  for (let i = 0; i < lines.length; i++) g.strokeText(lines[i]!, xs[i]!, top + i * job.lineHeight);
   g.fillStyle = job.fill;
-  g.fillText(job.text, x, y);
+  for (let i = 0; i < lines.length; i++) g.fillText(lines[i]!, xs[i]!, top + i * job.lineHeight);
   return Array.from(g.getImageData(0, 0, job.width, job.height).data);
 }
 
@@ -65,6 +77,7 @@ export async function renderCaptions(jobs: CaptionJob[]): Promise<Map<string, Ui
         height,
         text: caption.text,
         font: `${caption.weight} ${caption.fontPx}px "${CAPTION_FONT}"`,
+        lineHeight: caption.fontPx * LINE_HEIGHT,
         fill: css(caption.fill),
         outline: css(caption.outline),
         outlinePx: caption.outlinePx,

@@ -28,10 +28,7 @@ export const LOG_START_FAILED = "start game failed: ";
 export const TAP_WINDOW_MS = 800;
 export const TAPS_TO_SWITCH = 5;
 
-/**
- * The resource update dialog that the start button opens. The selection screens know
- * nothing of the update flow: the application registers it at start-up, as it does the routes.
- */
+/** The start button's resource update dialog, which the application registers at start-up. */
 export type UpdateDialog = (
   context: UiContext,
   options: { onLaunch: (launch: Promise<void>) => void },
@@ -251,6 +248,19 @@ export class ServerSelectBaseState extends ScreenState {
       this.recentIdx = -1;
       this.serverIdx = index;
     });
+  }
+
+  /** A group row (styles 1 and 2): its servers show, none chosen; a recent choice stays. */
+  _clickGroup(index: number): void {
+    this.setState(() => {
+      this.groupIdx = index;
+      this.serverIdx = -1;
+    });
+  }
+
+  /** The start button shows once a server or a recent entry is selected (styles 1 and 2). */
+  get showStartButton(): boolean {
+    return this.serverIdx >= 0 || this.recentIdx >= 0;
   }
 
   /** A recent cell (style 1: a row of its recent panel): it is chosen, and no group server is. */

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import type { Server } from "../../model/server";
@@ -12,13 +12,10 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow, BlankSpaceDetector } from "./server_select_base_view";
+import { AgreementRow, SelectScreen, StartButton, VersionLines } from "./server_select_parts";
 
 export const RECENT_HEADER = "最近登陆";
 export const BACK_LABEL = "返回";
-/** What the start button's image says; its accessible name says the same. */
-export const START_CAPTION = "进入游戏";
-export const BG_IMAGE = assetImage("kv_bg");
 export const PANEL_IMAGE = assetImage("kv_image_001");
 export const CELL_IMAGE = assetImage("kv_image_010");
 export const CELL_SELECTED_IMAGE = assetImage("kv_image_011");
@@ -51,21 +48,9 @@ export class _ServerSelectPageState extends ServerSelectBaseState {
     return this.shownRecentList()[this.recentIdx - 1] ?? null;
   }
 
-  /** The start button shows once a server or a recent entry is selected. */
-  get showStartButton(): boolean {
-    return this.serverIdx >= 0 || this.recentIdx >= 0;
-  }
-
   /** The back button exists only where several agents are served. */
   get showBackButton(): boolean {
     return AgentConfig.instance.isMulti;
-  }
-
-  _clickGroup(index: number): void {
-    this.setState(() => {
-      this.groupIdx = index;
-      this.serverIdx = -1;
-    });
   }
 
   /** Back to the agent catalogue, pushed over this screen so another agent can be chosen. */
@@ -73,8 +58,6 @@ export class _ServerSelectPageState extends ServerSelectBaseState {
     void this.context.navigator.pushNamed(AGENT_LIST_ROUTE);
   }
 }
-
-const fill: CSSProperties = { position: "absolute", inset: 0 };
 
 function Cell(props: { text: string; selected: boolean; onTap?: () => void; testId?: string }): ReactNode {
   const image = props.selected ? CELL_SELECTED_IMAGE : CELL_IMAGE;
@@ -187,7 +170,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
               alignItems: "center",
               justifyContent: "center",
               color: cssColor(WHITE),
-              fontSize: 14,
+              fontSize: sp(14),
               cursor: "pointer",
               ...stretchedImage(BACK_IMAGE),
             }}
@@ -201,14 +184,7 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
       </div>
       <div style={{ flex: 2, alignSelf: "stretch", display: "flex", alignItems: "center" }}>
         {state.showStartButton && (
-          <div
-            role="button"
-            aria-label={START_CAPTION}
-            className="kv-start-button"
-            data-image={START_IMAGE}
-            onClick={() => void state._clickStartGameBtn()}
-            style={{ width: "100%", height: "80%", cursor: "pointer", ...stretchedImage(START_IMAGE) }}
-          />
+          <StartButton state={state} image={START_IMAGE} box={{ width: "100%", height: "80%" }} />
         )}
       </div>
       <div style={{ width: w(6) }} />
@@ -220,16 +196,12 @@ function BottomBar({ state }: { state: _ServerSelectPageState }): ReactNode {
 export function ServerSelectPage1(props: { options?: ServerSelectOptions }): ReactNode {
   const state = useScreenState(() => new _ServerSelectPageState(props.options));
   return (
-    <div className="kv-server-select-page1" style={{ ...fill, ...stretchedImage(BG_IMAGE) }}>
-      <BlankSpaceDetector state={state} style={{ ...fill, display: "flex", flexDirection: "column" }}>
-        <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: w(22), minHeight: 0 }}>
-          <span data-testid="version-line" style={{ color: cssColor(WHITE), fontSize: 12 }}>
-            {state.versionLine()}
-          </span>
-        </div>
-        <Panels state={state} />
-        <BottomBar state={state} />
-      </BlankSpaceDetector>
-    </div>
+    <SelectScreen state={state} name="kv-server-select-page1">
+      <div style={{ flex: 1, display: "flex", alignItems: "center", paddingLeft: w(22), minHeight: 0 }}>
+        <VersionLines lines={[state.versionLine()]} />
+      </div>
+      <Panels state={state} />
+      <BottomBar state={state} />
+    </SelectScreen>
   );
 }

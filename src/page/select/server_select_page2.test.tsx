@@ -20,13 +20,13 @@ import {
   NEW_MARK,
   NOTICE_LABEL,
   RECOMMEND_MARK,
-  SERVICES_LABEL,
   STATE_HOT,
   STATE_NORMAL,
   STATE_STOP,
   ServerSelectPage2,
   _ServerSelectPage2State,
 } from "./server_select_page2";
+import { SERVICES_LABEL } from "./server_select_parts";
 import { SERVICES_TITLE } from "../dialogs/services_center_widget";
 
 const fx = useSelectFixture();

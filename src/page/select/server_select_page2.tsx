@@ -13,14 +13,17 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
 import {
+  AgreementRow,
   CellGrid,
+  designAspect,
   ImageButton,
   ImageCell,
   OneLine,
   SelectScreen,
   VersionLines,
+  RECENT_LABEL,
+  SERVICES_LABEL,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
@@ -43,15 +46,13 @@ export const STATE_HOT = assetImage("kv_image_029");
 export const STATE_STOP = assetImage("kv_image_028");
 export const STATE_NORMAL = assetImage("kv_image_027");
 
-/** What the title and the two headings say; their images carry the same words. */
+/** What the title and the two headings say (the first heading: RECENT_LABEL); their images carry the same words. */
 export const PANEL_TITLE = "选择服务器";
-export const RECENT_HEADING = "最近登录";
 export const SERVERS_HEADING = "服务器列表";
 export const LEGEND_STOP = "维护";
 export const LEGEND_NORMAL = "正常";
 export const LEGEND_HOT = "火爆";
 export const NOTICE_LABEL = "游戏公告";
-export const SERVICES_LABEL = "在线客服";
 const LEGEND_GREEN = 0xff4caf50;
 const LEGEND_RED = 0xfff44336;
 
@@ -77,26 +78,16 @@ export class _ServerSelectPage2State extends ServerSelectBaseState {
     super(STYLE_2, options);
   }
 
-  /** The start button shows once a server or a recent server is selected. */
-  get showStartButton(): boolean {
-    return this.serverIdx >= 0 || this.recentIdx >= 0;
-  }
-
-  _clickGroup(index: number): void {
-    this.setState(() => {
-      this.groupIdx = index;
-      this.serverIdx = -1;
-    });
-  }
-
   /** The game notice, over the screen; the selection stays as it is. */
   _clickNotice(): void {
     void KVUtil.showModalDialog(this.context, NoticeWidget(this.context));
   }
 }
 
-/** Both grids; in design units, so worked out at each drawing. */
-const grid = (): GridLayout => ({ columns: 3, aspect: 5, rowGap: h(6), columnGap: w(4), margin: w(4) });
+const GRID: GridLayout = { columns: 3, aspect: 5, rowGap: 6, columnGap: 4, margin: 4 };
+/** The marks stand in the cell's line of text and are sized as its text is. */
+const MARK_SIZE = 16;
+const LEGEND_MARK_SIZE = 14;
 
 /** A mark keeps its place when it does not apply, so that the names line up. */
 function Mark(props: { image: string; shown: boolean; kind: string }): ReactNode {
@@ -106,8 +97,8 @@ function Mark(props: { image: string; shown: boolean; kind: string }): ReactNode
       data-image={props.image}
       data-shown={props.shown}
       style={{
-        width: h(16),
-        height: h(16),
+        width: sp(MARK_SIZE),
+        height: sp(MARK_SIZE),
         flexShrink: 0,
         visibility: props.shown ? "visible" : "hidden",
         ...stretchedImage(props.image),
@@ -123,7 +114,7 @@ function ServerCell(props: { server: Server; selected: boolean; onTap: () => voi
       image={props.selected ? SERVER_SELECTED_IMAGE : SERVER_IMAGE}
       selected={props.selected}
       onTap={props.onTap}
-      fontSize={sp(10)}
+      fontSize={10}
       style={{ gap: w(3), padding: `0 ${w(4)}px`, justifyContent: "flex-start" }}
     >
       <Mark kind="new" image={NEW_MARK} shown={server.isNew === true} />
@@ -150,7 +141,7 @@ function GroupList({ state }: { state: _ServerSelectPage2State }): ReactNode {
             image={state.groupIdx === i ? GROUP_SELECTED_IMAGE : GROUP_IMAGE}
             selected={state.groupIdx === i}
             onTap={() => state._clickGroup(i)}
-            fontSize={sp(14)}
+            fontSize={14}
             text={g.name ?? ""}
           />
         </div>
@@ -190,7 +181,7 @@ function ServerGrid(props: {
     >
       <CellGrid
         name={props.name}
-        layout={grid()}
+        layout={GRID}
         items={props.servers}
         cell={(s, i) => <ServerCell server={s} selected={props.marked === i} onTap={() => props.onTap(i)} />}
       />
@@ -211,7 +202,7 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
         ...stretchedImage(SERVER_FRAME_IMAGE),
       }}
     >
-      <Heading image={RECENT_HEADING_IMAGE} label={RECENT_HEADING} />
+      <Heading image={RECENT_HEADING_IMAGE} label={RECENT_LABEL} />
       <ServerGrid
         name="recent"
         flex={1}
@@ -234,7 +225,7 @@ function ServerFrame({ state }: { state: _ServerSelectPage2State }): ReactNode {
 function Legend(): ReactNode {
   const entry = (image: string, text: string, color: number) => (
     <span style={{ display: "flex", alignItems: "center", gap: w(2), color: cssColor(color) }}>
-      <span style={{ width: h(14), height: h(14), ...stretchedImage(image) }} />
+      <span style={{ width: sp(LEGEND_MARK_SIZE), height: sp(LEGEND_MARK_SIZE), ...stretchedImage(image) }} />
       {text}
     </span>
   );
@@ -298,7 +289,11 @@ function FramedPanel({ state }: { state: _ServerSelectPage2State }): ReactNode {
         }}
       >
         {state.showStartButton && (
-          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="86%" />
+          <StartButton
+            state={state}
+            image={START_IMAGE}
+            box={{ height: "86%", aspectRatio: designAspect(320 / 112) }}
+          />
         )}
         <Legend />
       </div>
@@ -323,14 +318,14 @@ export function ServerSelectPage2(props: { options?: ServerSelectOptions }): Rea
             image={NOTICE_BUTTON_IMAGE}
             label={NOTICE_LABEL}
             onTap={() => state._clickNotice()}
-            style={{ width: w(60), height: w(60) }}
+            style={{ width: w(60), height: h(60) }}
           />
           <ImageButton
             name="kv-services-button"
             image={SERVICES_BUTTON_IMAGE}
             label={SERVICES_LABEL}
             onTap={() => state._clickServices()}
-            style={{ width: w(60), height: w(60) }}
+            style={{ width: w(60), height: h(60) }}
           />
         </div>
       </div>

@@ -10,14 +10,8 @@ import {
   writeRecent,
   expectStarted,
 } from "../../../test/server_select_fixture";
-import {
-  INFO_BUTTONS,
-  MSG_CHOOSE_GROUP,
-  RECENT_LABEL,
-  ServerSelectPage3,
-  ViewMode3,
-  _ServerSelectPage3State,
-} from "./server_select_page3";
+import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_parts";
+import { ServerSelectPage3, ViewMode3, _ServerSelectPage3State } from "./server_select_page3";
 import { SERVICES_TITLE } from "../dialogs/services_center_widget";
 
 const fx = useSelectFixture();

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
-import type { ServerGroup } from "../../model/server";
 import { cssColor, WHITE } from "../../ui/color";
+import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
 import {
@@ -10,30 +10,23 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
 import {
+  AgreementRow,
   CellGrid,
+  designAspect,
   ImageCell,
+  INFO_BUTTONS,
   InfoText,
+  insets,
+  MSG_CHOOSE_GROUP,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_LABEL,
+  type InfoButton,
   VersionLines,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
-
-export const RECENT_LABEL = "最近登录";
-export const MSG_CHOOSE_GROUP = "请先选择一个版本";
-export const SERVICES_LABEL = "在线客服";
-
-/** The four information buttons, in their order, with the group text each shows. */
-export const INFO_BUTTONS = [
-  { label: "开合区计划", text: "zonePlan" },
-  { label: "版本更新记录", text: "versionUpdateRecord" },
-  { label: "玩家封号规则", text: "accountBlockRules" },
-  { label: "版本与攻略", text: "versionAndStrategies" },
-] as const satisfies readonly { label: string; text: keyof ServerGroup }[];
-
-export type InfoButton = (typeof INFO_BUTTONS)[number];
 
 export const PANEL_IMAGE = assetImage("kv_image_099");
 export const GROUP_COLUMN_IMAGE = assetImage("kv_image_081");
@@ -82,7 +75,7 @@ export class _ServerSelectPage3State extends ServerSelectBaseState {
     return this.viewMode === ViewMode3.Servers && this.groupIdx === index;
   }
 
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     this.setState(() => {
       this.contentTitle = OEMServerList.instance.serverGroupList[index]?.name ?? "";
       this.viewMode = ViewMode3.Servers;
@@ -140,8 +133,8 @@ function GroupColumn({ state }: { state: _ServerSelectPage3State }): ReactNode {
         ...stretchedImage(GROUP_COLUMN_IMAGE),
       }}
     >
-      <div style={{ height: 4, flexShrink: 0 }} />
-      <div style={{ height: 36, flexShrink: 0, display: "flex", margin: "0 6px" }}>
+      <div style={{ height: h(4), flexShrink: 0 }} />
+      <div style={{ height: h(36), flexShrink: 0, display: "flex", margin: `0 ${w(6)}px` }}>
         <ImageCell
           image={recentOn ? RECENT_BUTTON_ON_IMAGE : RECENT_BUTTON_IMAGE}
           selected={recentOn}
@@ -151,13 +144,20 @@ function GroupColumn({ state }: { state: _ServerSelectPage3State }): ReactNode {
           style={{ flex: 1 }}
         />
       </div>
-      <div style={{ height: 8, flexShrink: 0, margin: "2px 6px", ...stretchedImage(GROUP_DIVIDER_IMAGE) }} />
+      <div
+        style={{
+          height: h(8),
+          flexShrink: 0,
+          margin: `${h(2)}px ${w(6)}px`,
+          ...stretchedImage(GROUP_DIVIDER_IMAGE),
+        }}
+      />
       <div
         className="kv-panel-groups"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "none" }}
       >
         {groups.map((g, i) => (
-          <div key={i} style={{ height: 40, display: "flex", margin: "0 6px" }}>
+          <div key={i} style={{ height: h(40), display: "flex", margin: `0 ${w(6)}px` }}>
             <ImageCell
               image={state.groupMarked(i) ? GROUP_SELECTED_IMAGE : GROUP_IMAGE}
               selected={state.groupMarked(i)}
@@ -189,7 +189,7 @@ function ContentView({ state }: { state: _ServerSelectPage3State }): ReactNode {
           onTap={() => (recent ? state._clickRecent(i) : state._clickServer(i))}
           fontSize={12}
           text={s.serverName ?? ""}
-          style={{ padding: "0 4px" }}
+          style={{ padding: `0 ${w(4)}px` }}
         />
       )}
     />
@@ -211,15 +211,15 @@ function ContentArea({ state }: { state: _ServerSelectPage3State }): ReactNode {
       <div
         className="kv-content-title"
         style={{
-          width: 200,
-          height: 30,
+          width: w(200),
+          height: h(30),
           flexShrink: 0,
           alignSelf: "center",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
           color: cssColor(WHITE),
-          fontSize: 14,
+          fontSize: sp(14),
           ...stretchedImage(HEADER_IMAGE),
         }}
       >
@@ -234,14 +234,21 @@ function ContentArea({ state }: { state: _ServerSelectPage3State }): ReactNode {
 
 function ButtonColumn({ state }: { state: _ServerSelectPage3State }): ReactNode {
   const button = (label: string, onTap: () => void) => (
-    <div key={label} style={{ height: 40, display: "flex" }}>
+    <div key={label} style={{ height: h(40), display: "flex" }}>
       <ImageCell image={SIDE_BUTTON_IMAGE} selected={false} onTap={onTap} fontSize={13} text={label} />
     </div>
   );
   return (
     <div
       className="kv-info-buttons"
-      style={{ flex: 4, minWidth: 0, display: "flex", flexDirection: "column", gap: 8, padding: "8px 6px" }}
+      style={{
+        flex: 4,
+        minWidth: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: h(8),
+        padding: `${h(8)}px ${w(6)}px`,
+      }}
     >
       {INFO_BUTTONS.map((b) => button(b.label, () => state._clickInfo(b)))}
       {button(SERVICES_LABEL, () => state._clickServices())}
@@ -257,21 +264,21 @@ export function ServerSelectPage3(props: { options?: ServerSelectOptions }): Rea
       <VersionLines
         lines={[state.versionLine()]}
         color={VERSION_COLOR}
-        style={{ margin: "5px 0 0 20px", height: 16, flexShrink: 0 }}
+        style={{ margin: insets(5, 0, 0, 20), height: h(16), flexShrink: 0 }}
       />
       <div
         className="kv-center-panel"
         style={{
           flex: 9,
           minHeight: 0,
-          margin: "5px 20px 0 20px",
-          padding: "10px 12px",
+          margin: insets(5, 20, 0, 20),
+          padding: `${h(10)}px ${w(12)}px`,
           display: "flex",
           flexDirection: "column",
           ...stretchedImage(PANEL_IMAGE),
         }}
       >
-        <div style={{ flex: 7, minHeight: 0, display: "flex", gap: 8 }}>
+        <div style={{ flex: 7, minHeight: 0, display: "flex", gap: w(8) }}>
           <GroupColumn state={state} />
           <ContentArea state={state} />
           <ButtonColumn state={state} />
@@ -279,7 +286,11 @@ export function ServerSelectPage3(props: { options?: ServerSelectOptions }): Rea
         <div
           style={{ flex: 2, minHeight: 0, display: "flex", justifyContent: "center", alignItems: "center" }}
         >
-          <StartButton state={state} image={START_IMAGE} aspect="320 / 112" height="80%" />
+          <StartButton
+            state={state}
+            image={START_IMAGE}
+            box={{ height: "80%", aspectRatio: designAspect(320 / 112) }}
+          />
         </div>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>

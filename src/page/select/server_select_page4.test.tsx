@@ -25,7 +25,7 @@ import {
   _ServerSelectPage4State,
   noticeText,
 } from "./server_select_page4";
-import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_page3";
+import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_parts";
 
 const fx = useSelectFixture();
 

@@ -4,6 +4,7 @@ import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { ServerGroup, type Server } from "../../model/server";
 import { cssColor, WHITE } from "../../ui/color";
+import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
 import { HtmlRichTextParser, type Block, type TableRow, type TextRun } from "../../util/html_parser";
@@ -14,17 +15,21 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow } from "./server_select_base_view";
-import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL, type InfoButton } from "./server_select_page3";
-import { SERVICES_LABEL } from "./server_select_page5";
 import {
+  AgreementRow,
   CellGrid,
   ImageButton,
   ImageCell,
   InfoText,
   INFO_BACKDROP_COLOR,
+  INFO_BUTTONS,
+  insets,
+  MSG_CHOOSE_GROUP,
   OneLine,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_SHORT_LABEL,
+  type InfoButton,
   VersionLines,
   type GridLayout,
   StartButton,
@@ -52,12 +57,19 @@ export const NEXT_IMAGE = assetImage("kv_image_114");
 export const PREVIOUS_IMAGE = assetImage("kv_image_115");
 const PAGING_TEXT_COLOR = 0xffc29157;
 
-/** The four text buttons from the right, with the group text and the image of each. */
-export const TEXT_BUTTONS: readonly { button: InfoButton; image: string; right: number }[] = [
-  { button: INFO_BUTTONS[3], image: assetImage("kv_image_112"), right: 90 },
-  { button: INFO_BUTTONS[2], image: assetImage("kv_image_116"), right: 155 },
-  { button: INFO_BUTTONS[1], image: assetImage("kv_image_103"), right: 225 },
-  { button: INFO_BUTTONS[0], image: assetImage("kv_image_109"), right: 295 },
+/** The text buttons' height; each image carries its caption in two lines. */
+export const TEXT_BUTTON_HEIGHT = 45;
+
+/**
+ * The four text buttons from the right, with the group text and the image of each, and
+ * where their right edges stand from the top bar's right; the widths leave the same gap
+ * between neighbours.
+ */
+export const TEXT_BUTTONS: readonly { button: InfoButton; image: string; right: number; width: number }[] = [
+  { button: INFO_BUTTONS[3], image: assetImage("kv_image_112"), right: 90, width: 60 },
+  { button: INFO_BUTTONS[2], image: assetImage("kv_image_116"), right: 155, width: 65 },
+  { button: INFO_BUTTONS[1], image: assetImage("kv_image_103"), right: 225, width: 65 },
+  { button: INFO_BUTTONS[0], image: assetImage("kv_image_109"), right: 295, width: 65 },
 ];
 
 /** What the panel shows. */
@@ -188,7 +200,7 @@ export class _ServerSelectPage4State extends ServerSelectBaseState {
   }
 
   /** Group cell `index` of the page opens that group's servers on their first page. */
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     const group = this.visibleGroups[index];
     if (!group) return;
     this.setState(() => {
@@ -264,6 +276,7 @@ export function noticeText(html: string): string {
 }
 
 const GROUP_GRID: GridLayout = { columns: 5, aspect: 2.2, rowGap: 8, columnGap: 10, margin: 0 };
+const TEXT_SIZE = 13;
 const SERVER_GRID: GridLayout = { ...GROUP_GRID, aspect: 2.3 };
 const BOLD = 700;
 const centred: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center" };
@@ -279,12 +292,12 @@ function Tabs({ state }: { state: _ServerSelectPage4State }): ReactNode {
       onClick={onTap}
       style={{
         position: "absolute",
-        left,
-        width: 120,
-        height: 50,
+        left: w(left),
+        width: w(120),
+        height: h(50),
         ...centred,
         color: cssColor(WHITE),
-        fontSize: 13,
+        fontSize: sp(TEXT_SIZE),
         fontWeight: BOLD,
         cursor: "pointer",
         ...stretchedImage(on ? TAB_ON_IMAGE : TAB_IMAGE),
@@ -304,20 +317,20 @@ function Tabs({ state }: { state: _ServerSelectPage4State }): ReactNode {
 function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
   const inGroup = state.viewMode === ViewMode4.Servers || state.viewMode === ViewMode4.Info;
   return (
-    <div style={{ flex: 2, minHeight: 0, position: "relative", margin: "0 16px", ...centred }}>
+    <div style={{ flex: 2, minHeight: 0, position: "relative", margin: `0 ${w(16)}px`, ...centred }}>
       <div
         style={{ position: "absolute", left: 0, top: 0, bottom: 0, display: "flex", alignItems: "center" }}
       >
-        <div style={{ position: "relative", height: 50, width: 250 }}>
+        <div style={{ position: "relative", height: h(50), width: w(250) }}>
           <Tabs state={state} />
         </div>
       </div>
       <ImageButton
         name="kv-services-button"
         image={SERVICES_IMAGE}
-        label={SERVICES_LABEL}
+        label={SERVICES_SHORT_LABEL}
         onTap={() => state._clickServices()}
-        style={{ position: "absolute", right: 0, width: 45, height: 45 }}
+        style={{ position: "absolute", right: 0, width: w(45), height: h(45) }}
       />
       {inGroup &&
         TEXT_BUTTONS.map((b) => (
@@ -327,7 +340,12 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
             image={b.image}
             label={b.button.label}
             onTap={() => state._getEditionContent(b.button)}
-            style={{ position: "absolute", right: b.right, width: 60, height: 45 }}
+            style={{
+              position: "absolute",
+              right: w(b.right),
+              width: w(b.width),
+              height: h(TEXT_BUTTON_HEIGHT),
+            }}
           />
         ))}
     </div>
@@ -341,11 +359,11 @@ function GroupName({ name }: { name: string }): ReactNode {
       style={{
         flex: 3,
         minWidth: 0,
-        height: 50,
+        height: h(50),
         ...centred,
-        padding: "0 8px",
+        padding: `0 ${w(8)}px`,
         color: cssColor(WHITE),
-        fontSize: 13,
+        fontSize: sp(TEXT_SIZE),
         ...stretchedImage(NAME_IMAGE),
       }}
     >
@@ -363,25 +381,28 @@ function NoticeStrip({ notice }: { notice: string }): ReactNode {
       style={{
         flex: 14,
         minWidth: 0,
-        height: 40,
-        marginLeft: 15,
+        height: h(40),
+        marginLeft: w(15),
         ...centred,
         color: cssColor(WHITE),
         fontWeight: BOLD,
-        fontSize: 13,
+        fontSize: sp(TEXT_SIZE),
         background: cssColor(INFO_BACKDROP_COLOR),
       }}
     >
       {text === "" ? (
         NO_NOTICE
       ) : (
-        <MarqueeWidget text={text} style={NOTICE_STYLE} scrollAxis="horizontal" blankRatio={0.6} />
+        <MarqueeWidget
+          text={text}
+          style={{ color: WHITE, fontSize: sp(TEXT_SIZE), fontWeight: BOLD }}
+          scrollAxis="horizontal"
+          blankRatio={0.6}
+        />
       )}
     </div>
   );
 }
-
-const NOTICE_STYLE = { color: WHITE, fontSize: 13, fontWeight: BOLD };
 
 function Cell(props: { selected: boolean; onTap: () => void; children: ReactNode }): ReactNode {
   return (
@@ -390,7 +411,7 @@ function Cell(props: { selected: boolean; onTap: () => void; children: ReactNode
       selected={props.selected}
       onTap={props.onTap}
       fontSize={12}
-      style={{ padding: "0 6px", flexDirection: "column" }}
+      style={{ padding: `0 ${w(6)}px`, flexDirection: "column" }}
     >
       {props.children}
     </ImageCell>
@@ -471,23 +492,25 @@ function PagingButton(props: { image: string; text: string; onTap: () => void })
       role="button"
       className="kv-paging-button"
       onClick={props.onTap}
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, cursor: "pointer" }}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: h(2), cursor: "pointer" }}
     >
-      <div data-image={props.image} style={{ width: 30, height: 30, ...stretchedImage(props.image) }} />
-      <div style={{ color: cssColor(PAGING_TEXT_COLOR), fontSize: 12 }}>{props.text}</div>
+      <div data-image={props.image} style={{ width: w(30), height: h(30), ...stretchedImage(props.image) }} />
+      <div style={{ color: cssColor(PAGING_TEXT_COLOR), fontSize: sp(12) }}>{props.text}</div>
     </div>
   );
 }
 
 function Foot({ state }: { state: _ServerSelectPage4State }): ReactNode {
   return (
-    <div style={{ flex: 1, minHeight: 0, position: "relative", margin: "0 10px", ...centred }}>
+    <div style={{ flex: 1, minHeight: 0, position: "relative", margin: `0 ${w(10)}px`, ...centred }}>
       {state.previousShown && (
         <div style={{ position: "absolute", left: 0 }}>
           <PagingButton image={PREVIOUS_IMAGE} text={PREVIOUS_PAGE} onTap={() => state._clickLastPageBtn()} />
         </div>
       )}
-      {state.startShown && <StartButton state={state} image={START_IMAGE} aspect="1" height="40px" />}
+      {state.startShown && (
+        <StartButton state={state} image={START_IMAGE} box={{ width: w(40), height: h(40) }} />
+      )}
       {state.nextShown && (
         <div style={{ position: "absolute", right: 0 }}>
           <PagingButton image={NEXT_IMAGE} text={NEXT_PAGE} onTap={() => state._clickNextPageBtn()} />
@@ -501,14 +524,14 @@ function GridPanel({ state }: { state: _ServerSelectPage4State }): ReactNode {
   return (
     <>
       {state.viewMode === ViewMode4.Servers ? (
-        <div style={{ display: "flex", alignItems: "center", flexShrink: 0, margin: "0 10px" }}>
+        <div style={{ display: "flex", alignItems: "center", flexShrink: 0, margin: `0 ${w(10)}px` }}>
           <GroupName name={state.openGroup.name ?? ""} />
           <NoticeStrip notice={state.openGroup.notice ?? ""} />
         </div>
       ) : (
-        <div style={{ height: 30, flexShrink: 0 }} />
+        <div style={{ height: h(30), flexShrink: 0 }} />
       )}
-      <div style={{ flex: 3, minHeight: 0, position: "relative", margin: "8px 10px 0 10px" }}>
+      <div style={{ flex: 3, minHeight: 0, position: "relative", margin: insets(8, 10, 0, 10) }}>
         <Grid state={state} />
       </div>
       <Foot state={state} />
@@ -519,7 +542,7 @@ function GridPanel({ state }: { state: _ServerSelectPage4State }): ReactNode {
 function TextPanel({ state }: { state: _ServerSelectPage4State }): ReactNode {
   return (
     <>
-      <div style={{ display: "flex", flexShrink: 0, margin: "18px 10px 0 10px" }}>
+      <div style={{ display: "flex", flexShrink: 0, margin: insets(18, 10, 0, 10) }}>
         <GroupName name={state.openGroup.name ?? ""} />
         <div style={{ flex: 14 }} />
       </div>
@@ -531,7 +554,7 @@ function TextPanel({ state }: { state: _ServerSelectPage4State }): ReactNode {
         image={CLOSE_IMAGE}
         label={CLOSE_LABEL}
         onTap={() => state._closeEditionContent()}
-        style={{ position: "absolute", top: 0, right: 0, width: 25, height: 25 }}
+        style={{ position: "absolute", top: 0, right: 0, width: w(25), height: h(25) }}
       />
     </>
   );
@@ -548,11 +571,11 @@ export function ServerSelectPage4(props: { options?: ServerSelectOptions }): Rea
         style={{
           flex: 9,
           minHeight: 0,
-          margin: "6px 40px 0 40px",
+          margin: insets(6, 40, 0, 40),
           position: "relative",
           display: "flex",
           flexDirection: "column",
-          padding: "8px 0",
+          padding: `${h(8)}px 0`,
           boxSizing: "border-box",
           ...stretchedImage(PANEL_IMAGE),
         }}
@@ -560,7 +583,7 @@ export function ServerSelectPage4(props: { options?: ServerSelectOptions }): Rea
         {state.viewMode === ViewMode4.Info ? <TextPanel state={state} /> : <GridPanel state={state} />}
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative", ...centred }}>
-        <VersionLines lines={[state.versionLine()]} style={{ position: "absolute", left: 40, top: 0 }} />
+        <VersionLines lines={[state.versionLine()]} style={{ position: "absolute", left: w(40), top: 0 }} />
         {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} />}
       </div>
     </SelectScreen>

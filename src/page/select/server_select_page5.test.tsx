@@ -7,7 +7,7 @@ import { RecentLogin } from "../../model/recent_login";
 import { SoInfo } from "../../model/so_info";
 import type { Os } from "../../platform/app";
 import { MSG_SELECT_SERVER } from "./server_select_base";
-import { PROTOCOL_LINK_TEXT } from "./server_select_base_view";
+import { PROTOCOL_LINK_TEXT, RECENT_LABEL as TAB_RECENT } from "./server_select_parts";
 import {
   cellsOf,
   showScreen,
@@ -25,7 +25,6 @@ import {
   TAB_CHOOSE_GROUP,
   TAB_GUIDE,
   TAB_NOTICE,
-  TAB_RECENT,
   ViewMode5,
   _ServerSelectPage5State,
 } from "./server_select_page5";

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { cssColor } from "../../ui/color";
+import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
 import { KVColors } from "../../util/kv_colors";
@@ -10,25 +11,28 @@ import {
   type ServerSelectOptions,
   type ServerSelectStyle,
 } from "./server_select_base";
-import { AgreementRow, type AgreementLook } from "./server_select_base_view";
 import {
+  AgreementRow,
+  type AgreementLook,
   CellGrid,
+  designAspect,
   ImageCell,
   InfoText,
+  insets,
   OneLine,
+  RECENT_LABEL,
   SelectScreen,
+  SERVICES_SHORT_LABEL,
   VersionLines,
   type GridLayout,
   StartButton,
 } from "./server_select_parts";
 
 export const TAB_CHOOSE_GROUP = "请先选择版本";
-export const TAB_RECENT = "最近登录";
 export const TAB_NOTICE = "版本公告";
 export const TAB_BLOCK_RULES = "封号规则";
 export const TAB_GUIDE = "游戏攻略";
 export const TAB_BACK = "返回选版本";
-export const SERVICES_LABEL = "客服";
 export const AGREE_TEXT_5 = "我已详细阅读并同意";
 
 export const CONTENT_IMAGE = assetImage("kv_image_130");
@@ -54,7 +58,7 @@ export const AGREEMENT_LOOK_5: AgreementLook = {
   agreeColor: 0xfff5e3b5,
   linkColor: 0xff1bdc2b,
   fontSize: 14,
-  textPadding: "0 0 2px 2px",
+  textInset: { left: 2, bottom: 2 },
 };
 
 /** What the content area shows. */
@@ -132,7 +136,7 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
     if (!this.inGroup) {
       return [
         { text: TAB_CHOOSE_GROUP, on: mode === ViewMode5.Groups },
-        { text: TAB_RECENT, on: mode === ViewMode5.Recent },
+        { text: RECENT_LABEL, on: mode === ViewMode5.Recent },
       ];
     }
     const info = mode === ViewMode5.Info;
@@ -149,7 +153,7 @@ export class _ServerSelectPage5State extends ServerSelectBaseState {
    * A group opens with its first server chosen. The recent choice goes: what the player
    * sees marked is what starts.
    */
-  _clickGroup(index: number): void {
+  override _clickGroup(index: number): void {
     this.setState(() => {
       this.contentTitle = OEMServerList.instance.serverGroupList[index]?.name ?? "";
       this.viewMode = ViewMode5.Servers;
@@ -229,22 +233,18 @@ const GROUP_GRID: GridLayout = { columns: 3, aspect: 4, rowGap: 6, columnGap: 4,
 const SERVER_GRID: GridLayout = { ...GROUP_GRID, margin: 4 };
 
 function Cell(props: { text: string; marked: boolean; group: boolean; onTap: () => void }): ReactNode {
-  const image = props.group
-    ? props.marked
-      ? GROUP_SELECTED_IMAGE
-      : GROUP_IMAGE
-    : props.marked
-      ? CELL_SELECTED_IMAGE
-      : CELL_IMAGE;
+  const [plain, marked] = props.group
+    ? [GROUP_IMAGE, GROUP_SELECTED_IMAGE]
+    : [CELL_IMAGE, CELL_SELECTED_IMAGE];
   return (
     <ImageCell
-      image={image}
+      image={props.marked ? marked : plain}
       selected={props.marked}
       onTap={props.onTap}
       color={props.marked ? CELL_TEXT_MARKED : CELL_TEXT_PLAIN}
       fontSize={15}
       text={props.text}
-      style={{ padding: "0 4px" }}
+      style={{ padding: `0 ${w(4)}px` }}
     />
   );
 }
@@ -295,7 +295,7 @@ function TabColumn({ state }: { state: _ServerSelectPage5State }): ReactNode {
   return (
     <div
       className="kv-tabs"
-      style={{ flex: 4, minWidth: 0, display: "flex", flexDirection: "column", gap: 6, paddingLeft: 6 }}
+      style={{ flex: 4, minWidth: 0, display: "flex", flexDirection: "column", gap: h(6), paddingLeft: w(6) }}
     >
       {state.tabs().map((tab, i) => (
         <div
@@ -307,13 +307,13 @@ function TabColumn({ state }: { state: _ServerSelectPage5State }): ReactNode {
           data-image={tab.on ? TAB_ON_IMAGE : TAB_IMAGE}
           onClick={() => state._clickTab(i + 1)}
           style={{
-            height: 50,
+            height: h(50),
             flexShrink: 0,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            padding: "0 6px",
-            fontSize: 16,
+            padding: `0 ${w(6)}px`,
+            fontSize: sp(16),
             color: cssColor(tab.on ? state.tabOnColor : state.tabOffColor),
             cursor: "pointer",
             ...stretchedImage(tab.on ? TAB_ON_IMAGE : TAB_IMAGE),
@@ -330,15 +330,15 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
   return (
     <div
       style={{
-        height: 64,
+        height: h(64),
         flexShrink: 0,
         display: "flex",
         alignItems: "stretch",
-        padding: "4px 20px 6px 20px",
+        padding: insets(4, 20, 6, 20),
       }}
     >
-      <div style={{ width: 2 }} />
-      <div style={{ flex: 3, minWidth: 0, display: "flex", alignItems: "flex-end", paddingLeft: 5 }}>
+      <div style={{ width: w(2) }} />
+      <div style={{ flex: 3, minWidth: 0, display: "flex", alignItems: "flex-end", paddingLeft: w(5) }}>
         <VersionLines lines={state.versionLines()} />
       </div>
       <div style={{ flex: 2, minWidth: 0, display: "flex", alignItems: "center" }}>
@@ -347,26 +347,30 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
           className="kv-services-button"
           onClick={() => state._clickServices()}
           style={{
-            width: 100,
-            height: 40,
+            width: w(100),
+            height: h(40),
             display: "flex",
             alignItems: "center",
-            paddingLeft: 23,
+            paddingLeft: w(23),
             boxSizing: "border-box",
             color: cssColor(KVColors.colorFFFCE6B8),
-            fontSize: 16,
+            fontSize: sp(16),
             cursor: "pointer",
             ...stretchedImage(SERVICES_IMAGE),
           }}
         >
-          {SERVICES_LABEL}
+          {SERVICES_SHORT_LABEL}
         </div>
       </div>
       <div style={{ flex: 6, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} look={AGREEMENT_LOOK_5} />}
       </div>
       <div style={{ flex: 4, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <StartButton state={state} image={START_IMAGE} aspect="400 / 128" height="100%" />
+        <StartButton
+          state={state}
+          image={START_IMAGE}
+          box={{ height: "100%", aspectRatio: designAspect(400 / 128) }}
+        />
       </div>
     </div>
   );
@@ -377,12 +381,12 @@ export function ServerSelectPage5(props: { options?: ServerSelectOptions }): Rea
   const state = useScreenState(() => new _ServerSelectPage5State(props.options));
   return (
     <SelectScreen state={state} name="kv-server-select-page5">
-      <div style={{ flex: 1, minHeight: 0, display: "flex", margin: "5px 20px 0 20px" }}>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", margin: insets(5, 20, 0, 20) }}>
         <div
           className="kv-content"
           style={{ flex: 15, minWidth: 0, position: "relative", ...stretchedImage(CONTENT_IMAGE) }}
         >
-          <div style={{ position: "absolute", inset: 10 }}>
+          <div style={{ position: "absolute", inset: insets(10, 10, 10, 10) }}>
             <ContentView state={state} />
           </div>
         </div>

@@ -271,7 +271,7 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
     this.setState(() => (this.rightIndex = -1));
   }
 
-  _clickGroup(i: number): void {
+  override _clickGroup(i: number): void {
     this.setState(() => {
       this.groupIndex = i;
       this._getSelectServer();

@@ -20,7 +20,7 @@ import {
   CHECKBOX_OFF,
   CHECKBOX_ON,
   PROTOCOL_LINK_TEXT,
-} from "./server_select_base_view";
+} from "./server_select_parts";
 
 let device: TestDevice;
 let ui: AppUi;
