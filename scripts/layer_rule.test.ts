@@ -41,7 +41,7 @@ it("keeps imports inside the page layer running down its rooms", async () => {
     await lint("src/page/dialogs/probe.ts", 'export { StepChain } from "../step_chain";\n'),
   ).toHaveLength(1);
   expect(
-    await lint("src/page/step_chain_probe.ts", 'export { HomePage } from "../startup/home_page";\n'),
+    await lint("src/page/step_chain_probe.ts", 'export { HomePage } from "./startup/home_page";\n'),
   ).toHaveLength(1);
   expect(
     await lint(
