@@ -14,7 +14,8 @@ import { clientPackage } from "../demo/version_file";
 import { APK_SAVE_PATH, PATCH_DIR, TEXT_APK_DOWNLOAD } from "../src/page/startup/download_apk_so_page";
 import { REMAIN_PREFIX } from "../src/page/update/server_page7_load_view";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/dialogs/alert_widget";
-import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/startup/home_page";
+import { MSG_OEM_SERVER_LIST_FAILED } from "../src/page/startup/catalogue_load";
+import { MSG_CLIENT_VERSION_RETRY_FAILED } from "../src/page/startup/home_page";
 import {
   androidWritablePath,
   HOME_PAGE_NAME,

@@ -16,12 +16,12 @@ import {
   HOME_DELAY_MS,
   HOME_PAGE_NAME,
   LOG_BAD_BUILD_NUMBER,
-  LOG_LOAD_CLIENT_VERSION,
   MSG_CLIENT_VERSION_FAILED,
   MSG_CONFIG_FAILED,
   MSG_NO_STORAGE,
   versionCodeOf,
 } from "./kv_splash";
+import { LOG_LOAD_CLIENT_VERSION } from "./config_load";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { ReactElement } from "react";
 

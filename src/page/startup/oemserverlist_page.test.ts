@@ -15,7 +15,7 @@ import { FakeUi } from "../../ui/fake_ui";
 import { mountState } from "../../ui/screen_state";
 import { ServerSelectRoutes } from "../../util/routes";
 import { COPY_LABEL, type _AlertActions } from "../dialogs/alert_widget";
-import { LOG_OEM_LOCAL, MSG_OEM_SERVER_LIST_FAILED } from "./home_page";
+import { LOG_OEM_LOCAL, MSG_OEM_SERVER_LIST_FAILED } from "./catalogue_load";
 import { _OemServerListPageState } from "./oemserverlist_page";
 
 const CHOOSER = ServerSelectRoutes[1];
