@@ -24,9 +24,7 @@ import {
   CONTINUE_ANYWAY,
   downloadFraction,
   downloadPercent,
-  mobileDataText,
   MSG_APP_DOWN,
-  MSG_NO_NETWORK,
   MSG_SO_FAILED,
   PATCH_DIR,
   PREF_SO_MD5,
@@ -36,6 +34,7 @@ import {
   TEXT_APK_DOWNLOAD,
   TEXT_SO_DOWNLOAD,
 } from "./download_apk_so_page";
+import { mobileDataText, MSG_NO_NET as MSG_NO_NETWORK } from "../network_check";
 import { isProgressDialogShowing, progressDialogMessage } from "../update/progress_dialog";
 import { LoadViewStyle } from "../update/server_page7_load_view";
 

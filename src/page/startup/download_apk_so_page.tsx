@@ -20,6 +20,7 @@ import { errorText, listNotation } from "../../util/text";
 import { KVUtil, NetWorkType } from "../../util/utils";
 import { AlertWidget } from "../dialogs/alert_widget";
 import { loadAgentCatalogue } from "./catalogue_load";
+import { MSG_NO_NET, mobileDataText, networkType } from "../network_check";
 import { ProgressDialog } from "../update/progress_dialog";
 import { LoadViewStyle, ServerPage7LoadView } from "../update/server_page7_load_view";
 import { StepChain } from "../step_chain";
@@ -27,7 +28,6 @@ import { StepChain } from "../step_chain";
 export const TEXT_APK_DOWNLOAD = "正在更新最新客户端, 请稍等一会...";
 export const TEXT_SO_DOWNLOAD = "正在更新游戏运行必备资源, 请稍等一会...";
 export const MSG_APP_DOWN = "最新客户端下载失败，错误码：";
-export const MSG_NO_NETWORK = "当前无网络, 请确保您的网络处于可用状态";
 export const MSG_SO_FAILED = "资源更新失败，错误码: ";
 export const CONTINUE_ANYWAY = ",是否继续游戏? 若继续进行, 游戏可能有异常";
 export const MSG_UNZIP_FAILED = "zip patch 解压失败";
@@ -49,10 +49,6 @@ export const PATCH_PREVIOUS_SUFFIX = ".old";
 export const REPLACED_DIR = "/il2cpp";
 export const REPLACED_LIBRARY = "/libil2cpp.so";
 export const DOWNLOAD_APK_SO_BG = "kv_bg";
-
-/** "当前非wifi状态, 需要更新" + megabytes + "M, 是否继续?" */
-export const mobileDataText = (megabytes: string): string =>
-  `当前非wifi状态, 需要更新${megabytes}M, 是否继续?`;
 
 /** The archive of one processor architecture inside the patch. */
 export const libraryArchiveName = (abi: string): string => `/lib_${abi}_libil2cpp.so.zip`;
@@ -258,21 +254,14 @@ export class _DownloadApkSoPageState extends ScreenState {
   /** Returns when the patch may be downloaded: on Wi-Fi, or after OK to mobile data. */
   async _checkNet(): Promise<void> {
     for (;;) {
-      let network: NetWorkType;
-      try {
-        network = await this.steps.step(KVUtil.checkNetwork());
-      } catch (e) {
-        this.steps.check();
-        log(`network check failed: ${errorText(e)}`);
-        network = NetWorkType.NO_NET;
-      }
+      const network = await this.steps.step(networkType());
       if (network === NetWorkType.WIFI) return;
       if (network === NetWorkType.MOBILE) {
         const megabytes = KVUtil.convertByteToMB(SoInfo.instance.size ?? 0);
         await this.steps.okOrGiveUp(() => this.alert(mobileDataText(megabytes)));
         return;
       }
-      await this.steps.okOrGiveUp(() => this.alert(MSG_NO_NETWORK));
+      await this.steps.okOrGiveUp(() => this.alert(MSG_NO_NET));
     }
   }
 

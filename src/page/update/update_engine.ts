@@ -18,6 +18,7 @@ import { log } from "../../platform/log";
 import { dirPart } from "../../util/path";
 import { errorText } from "../../util/text";
 import { KVUtil, NetWorkType } from "../../util/utils";
+import { MSG_NO_NET, mobileDataText, networkType } from "../network_check";
 import { StepChain } from "../step_chain";
 import type { UpdateProgress } from "./update_progress";
 
@@ -25,9 +26,6 @@ export const STAGE_TEXT = "更新阶段: ";
 export const STAGE_OFFICIAL = "更新阶段: 更新基础资源";
 export const STAGE_EXTRA = "更新阶段：更新自定义资源";
 export const STAGE_USER = "更新阶段：更新用户自定义资源";
-export const MSG_NO_NET = "当前无网络, 请确保您的网络处于可用状态";
-export const MSG_MOBILE_BEFORE = "当前非wifi状态, 需要更新";
-export const MSG_MOBILE_AFTER = "M, 是否继续?";
 export const MSG_OFFICIAL_DOWN = "下载的官方资源有错误, 错误码: ";
 export const MSG_EXTRA_DOWN = "下载的自定义资源有错误, 错误码: ";
 /** The configuration key of the catalogue-wide user resource id. */
@@ -246,18 +244,11 @@ export class UpdateEngine {
         await this.owner.finish();
         return;
       }
-      let network: NetWorkType;
-      try {
-        network = await KVUtil.checkNetwork();
-      } catch (e) {
-        log(`network check failed: ${errorText(e)}`);
-        network = NetWorkType.NO_NET;
-      }
-      this.steps.check();
+      const network = await this.steps.step(networkType());
       if (network === NetWorkType.MOBILE) {
         const mb = KVUtil.convertByteToMB(this.progress.totalBytes);
         await this.steps.okOrGiveUp(
-          () => this.owner.alert(MSG_MOBILE_BEFORE + mb + MSG_MOBILE_AFTER),
+          () => this.owner.alert(mobileDataText(mb)),
           () => void exit(0),
         );
       } else if (network !== NetWorkType.WIFI) {
