@@ -31,7 +31,8 @@ import {
 import { RECENT_HEADER } from "../src/page/select/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/select/server_select_base_view";
-import { ACCEPT_LABEL, REFUSAL_TIP, TAB_UPDATE_PLAN } from "../src/page/style7/agreement_notice_dialog";
+import { ACCEPT_LABEL, REFUSAL_TIP } from "../src/page/style7/agreement_notice_dialog";
+import { TAB_UPDATE_PLAN } from "../src/page/style7/page7_notice_tabs";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";
