@@ -35,7 +35,7 @@ const RECEIVED_NAME = LOCAL_COPY_NAME + ".received";
 export const DOMAIN_QUERY = "?domain=1";
 
 /** A document is a catalogue only when its root holds at least one of these. */
-const CATALOGUE_PARTS = ["config", "groups", "serverlistv2"];
+const CATALOGUE_SECTIONS = ["config", "groups", "serverlistv2"];
 
 const ANDROID_HEADER = "%s::::%s::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::%s::%s";
 const IOS_HEADER = "%s::::::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::0::0::0";
@@ -411,8 +411,8 @@ export class OEMServerList {
       const os = await currentOs();
       const bytes = typeof reply === "string" ? latin1Encode(reply) : reply;
       const read = await this._readReply(bytes);
-      if (!CATALOGUE_PARTS.some((name) => read.parts.has(name))) {
-        throw new Error(`<${read.root}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
+      if (!CATALOGUE_SECTIONS.some((name) => read.sections.has(name))) {
+        throw new Error(`<${read.root}> holds none of ${CATALOGUE_SECTIONS.map((n) => `<${n}>`).join(", ")}`);
       }
       this.contents = CatalogueContents.of(read, os, this.contents);
       if (fromNet) await this._save(bytes, received);
