@@ -37,6 +37,7 @@ import {
 import { mobileDataText, MSG_NO_NET as MSG_NO_NETWORK } from "../network_check";
 import { isProgressDialogShowing, progressDialogMessage } from "../update/progress_dialog";
 import { LoadViewStyle } from "../update/server_page7_load_view";
+import { StepChain } from "../step_chain";
 
 let demo: Demo;
 let archive: Buffer;
@@ -479,9 +480,10 @@ describe("the installer branch", () => {
 describe("style 7", () => {
   it("downloads the installer only after the view's confirm, without overlay or dialog; cancel ends the process", async () => {
     await startDevice({ clientVersionCode: demo.content.versionCode - 1, groupStyle: 7 });
+    const chains = vi.spyOn(StepChain.prototype, "run");
     const state = open();
     expect(state.loadViewStyle).toBe(LoadViewStyle.newVersion);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all(chains.mock.results.map((r) => r.value));
     expect(CLIENT_PACKAGE_PATHS.map(requested)).toEqual([0, 0]);
     state.confirmInstall();
     await ui.until(() => device.native.host.callsOf("installApp").length === 1);
