@@ -8,12 +8,12 @@ import { RecentLogin } from "../../model/recent_login";
 import { currentOs } from "../../platform/app";
 import { log } from "../../platform/log";
 import { launchUrl } from "../../platform/system";
-import type { UiContext } from "../../ui/context";
-import type { ProgressHUD } from "../../util/progress_hud";
+import { ScreenState } from "../../ui/screen_state";
+import { ProgressHUD } from "../../util/progress_hud";
 import { errorText } from "../../util/text";
 import { KVUtil } from "../../util/utils";
 import { ALERT_OK, AlertWidget } from "../dialogs/alert_widget";
-import type { StepChain } from "../step_chain";
+import { StepChain } from "../step_chain";
 
 export const MSG_OEM_SERVER_LIST_FAILED = "加载OEMServerList失败";
 export const LOG_URL_AGENT_LIST = "load url agent list ";
@@ -62,14 +62,6 @@ export function isStoreAddress(url: string): boolean {
   return STORE_SCHEME.test(url);
 }
 
-/** A screen that loads the server catalogue and opens the chooser over itself. */
-export interface CatalogueScreen {
-  readonly context: UiContext;
-  readonly progressHud: ProgressHUD;
-  /** The addresses still to try, each try taking the first; a copy, so GlobalDef.oemList keeps them all. */
-  oemUrls: string[];
-}
-
 /** Where the two screens that load the server catalogue differ. */
 export interface CatalogueLoadOptions {
   /** The new-version offer waits for the recent servers' re-binding; else it runs on the side. */
@@ -82,80 +74,92 @@ export interface CatalogueLoadOptions {
 }
 
 /**
- * The server catalogue from each address in turn, then the local copy, until one loads or
- * the player gives up (OK tries every address again); then the recent servers are re-bound
- * and the new-version offer leads to the chooser.
+ * The state of a screen that loads the server catalogue under its loading overlay and
+ * opens the chooser over itself; its chains stop once it is gone.
  */
-export async function loadServerCatalogue(
-  screen: CatalogueScreen,
-  steps: StepChain,
-  options: CatalogueLoadOptions,
-): Promise<void> {
-  const info = ErrorInfo.instance;
-  const hud = screen.progressHud.state;
-  await steps.retry({
-    attempt: () => loadOemCatalogue(steps, screen.oemUrls),
-    alert: () => {
-      hud.dismiss();
-      info.log += info.detail;
-      return alert(screen.context, MSG_OEM_SERVER_LIST_FAILED, info.log);
-    },
-    again: () => {
-      screen.oemUrls = [...GlobalDef.oemList];
-      info.log = "";
-      hud.show();
-    },
-  });
-  if (options.awaitsRecent) await steps.step(RecentLogin.instance.updateData());
-  else RecentLogin.instance.updateData().catch((e: unknown) => log(LOG_RECENT_REBIND_FAILED + errorText(e)));
-  await offerVersionThenChoose(screen, steps, options.staysForStore);
-}
+export abstract class CatalogueScreenState extends ScreenState {
+  readonly progressHud = new ProgressHUD();
+  /** The addresses still to try, each try taking the first; a copy, so GlobalDef.oemList keeps them all. */
+  oemUrls: string[] = [];
+  protected readonly steps: StepChain;
 
-/**
- * Offers a newer client in one-agent iOS builds outside the store build, then opens the
- * chooser, or with `staysForStore` leaves the screen waiting once the store page opened.
- */
-export async function offerVersionThenChoose(
-  screen: CatalogueScreen,
-  steps: StepChain,
-  staysForStore: boolean,
-): Promise<void> {
-  const config = AgentConfig.instance;
-  const catalogue = OEMServerList.instance;
-  const os = await steps.step(currentOs());
-  const text =
-    os !== "ios" || config.isAppStore || config.isMulti
-      ? null
-      : versionPromptText(GlobalDef.clientVersionName, GlobalDef.clientVersionCode, catalogue.ver);
-  if (text === null) {
-    openChooser(screen.context);
-    return;
+  constructor(
+    failureLog: string,
+    private readonly load: CatalogueLoadOptions,
+  ) {
+    super();
+    this.steps = new StepChain(() => this.mounted, failureLog);
   }
-  const storeUrl = catalogue.iosUrl ?? "";
-  const result = await steps.step(alert(screen.context, text));
-  const toStore = result === ALERT_OK && isStoreAddress(storeUrl);
-  if (!staysForStore) {
-    openChooser(screen.context);
-    if (toStore) await openStorePage(storeUrl);
-    return;
+
+  /**
+   * The server catalogue from each address in turn, then the local copy, until one loads
+   * or the player gives up (OK tries every address again); then the recent servers are
+   * re-bound and the new-version offer leads to the chooser.
+   */
+  protected async loadServerCatalogue(): Promise<void> {
+    const info = ErrorInfo.instance;
+    const hud = this.progressHud.state;
+    await this.steps.retry({
+      attempt: () => loadOemCatalogue(this.steps, this.oemUrls),
+      alert: () => {
+        hud.dismiss();
+        info.log += info.detail;
+        return this.alert(MSG_OEM_SERVER_LIST_FAILED, info.log);
+      },
+      again: () => {
+        this.oemUrls = [...GlobalDef.oemList];
+        info.log = "";
+        hud.show();
+      },
+    });
+    const rebinding = RecentLogin.instance.updateData();
+    if (this.load.awaitsRecent) await this.steps.step(rebinding);
+    else rebinding.catch((e: unknown) => log(LOG_RECENT_REBIND_FAILED + errorText(e)));
+    await this.offerVersionThenChoose();
   }
-  // The screen stays, overlay and all, once the store page is open.
-  if (toStore && (await openStorePage(storeUrl))) return;
-  steps.check();
-  openChooser(screen.context);
-}
 
-/** The server selection screen of the group style, over the screen. */
-function openChooser(context: UiContext): void {
-  KVUtil.jumpServerPage(
-    context,
-    AppInfo.instance.groupStyle,
-    OEMServerList.instance.configMap.get("groupstyle"),
-  );
-}
+  /**
+   * Offers a newer client in one-agent iOS builds outside the store build, then opens the
+   * chooser, or leaves the screen waiting once the store page opened when it stays for it.
+   */
+  protected async offerVersionThenChoose(): Promise<void> {
+    const config = AgentConfig.instance;
+    const catalogue = OEMServerList.instance;
+    const os = await this.steps.step(currentOs());
+    const text =
+      os !== "ios" || config.isAppStore || config.isMulti
+        ? null
+        : versionPromptText(GlobalDef.clientVersionName, GlobalDef.clientVersionCode, catalogue.ver);
+    if (text === null) {
+      this.openChooser();
+      return;
+    }
+    const storeUrl = catalogue.iosUrl ?? "";
+    const result = await this.steps.step(this.alert(text));
+    const toStore = result === ALERT_OK && isStoreAddress(storeUrl);
+    if (!this.load.staysForStore) {
+      this.openChooser();
+      if (toStore) await openStorePage(storeUrl);
+      return;
+    }
+    // The screen stays, overlay and all, once the store page is open.
+    if (toStore && (await openStorePage(storeUrl))) return;
+    this.steps.check();
+    this.openChooser();
+  }
 
-function alert(context: UiContext, message: string, copyText?: string): Promise<number | undefined> {
-  return KVUtil.showAlertDialog(context, AlertWidget(context, message, copyText));
+  protected alert(message: string, copyText?: string): Promise<number | undefined> {
+    return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, message, copyText));
+  }
+
+  /** The server selection screen of the group style, over this screen. */
+  private openChooser(): void {
+    KVUtil.jumpServerPage(
+      this.context,
+      AppInfo.instance.groupStyle,
+      OEMServerList.instance.configMap.get("groupstyle"),
+    );
+  }
 }
 
 /** One try of the agent catalogue: from its address, else from the local copy. */

@@ -5,20 +5,10 @@ import { AppInfo } from "../../model/app_info";
 import { ErrorInfo } from "../../model/error_info";
 import { currentOs } from "../../platform/app";
 import { assetImage, stretchedImage } from "../../ui/images";
-import { ScreenState } from "../../ui/screen_state";
 import { useScreenState } from "../../ui/use_screen_state";
-import { ProgressHUD } from "../../util/progress_hud";
 import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE } from "../../util/routes";
-import { KVUtil } from "../../util/utils";
-import { AlertWidget } from "../dialogs/alert_widget";
 import { InitErrorInfo, type ErrorObject } from "../error_object";
-import { StepChain } from "../step_chain";
-import {
-  loadAgentCatalogue,
-  loadServerCatalogue,
-  offerVersionThenChoose,
-  type CatalogueLoadOptions,
-} from "./catalogue_load";
+import { CatalogueScreenState, loadAgentCatalogue } from "./catalogue_load";
 import { loadClientVersion, loadConfigXml } from "./config_load";
 
 export const MSG_CONFIG_RETRY_FAILED = "加载config.xml失败";
@@ -27,22 +17,14 @@ export const LOG_HOME_FAILED = "home start-up failed: ";
 export const HOME_BG = "kv_bg";
 export const HOME_BG_STYLE7 = "server_select_page7_bg";
 
-/** The home screen waits for the recent servers and stays once the store page opened. */
-const HOME_CATALOGUE_LOAD: CatalogueLoadOptions = { awaitsRecent: true, staysForStore: true };
-
 /**
  * The home screen's state: it reports the splash screen's failure and retries it, then
  * carries the start-up on by platform and build mode. Every chain stops once the screen
  * is gone.
  */
-export class _HomePageState extends ScreenState {
-  readonly progressHud = new ProgressHUD();
-  /** The OEM server list addresses still to try; a copy of GlobalDef.oemList. */
-  oemUrls: string[] = [];
-  private readonly steps = new StepChain(() => this.mounted, LOG_HOME_FAILED);
-
+export class _HomePageState extends CatalogueScreenState {
   constructor(readonly errorObject: ErrorObject) {
-    super();
+    super(LOG_HOME_FAILED, { awaitsRecent: true, staysForStore: true });
   }
 
   protected override initState(): void {
@@ -79,7 +61,7 @@ export class _HomePageState extends ScreenState {
   }
 
   _triggerError(message: string): Promise<number | undefined> {
-    return KVUtil.showAlertDialog(this.context, AlertWidget(this.context, message));
+    return this.alert(message);
   }
 
   /** The overlay goes while an alert shows and comes back for the next try. */
@@ -125,7 +107,7 @@ export class _HomePageState extends ScreenState {
         await this._loadAgentList();
       } else {
         this.oemUrls = [...GlobalDef.oemList];
-        await this._loadOEMServerList();
+        await this.loadServerCatalogue();
       }
     });
   }
@@ -142,14 +124,9 @@ export class _HomePageState extends ScreenState {
     });
   }
 
-  /** The server catalogue from each address in turn, then the local copy; all again after OK. */
-  _loadOEMServerList(): Promise<void> {
-    return this.steps.run(() => loadServerCatalogue(this, this.steps, HOME_CATALOGUE_LOAD));
-  }
-
   /** Offers a newer client in one-agent iOS builds outside the store build, then opens the chooser. */
   _checkSingleAgentIOSVersion(): Promise<void> {
-    return this.steps.run(() => offerVersionThenChoose(this, this.steps, HOME_CATALOGUE_LOAD.staysForStore));
+    return this.steps.run(() => this.offerVersionThenChoose());
   }
 }
 
