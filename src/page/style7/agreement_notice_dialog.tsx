@@ -2,7 +2,7 @@
 // `showAgreementDialog(context, onAgreement)` (the agreement of "config.xml"; onAgreement(true)
 // after the player accepted) or `showNoticeDialog(context, onClose, groupIndex, tabIndex)`
 // (the texts of a catalogue group; tabIndex counts the tabs that stay, see `noticeTabs` and
-// `keptTabs`). Both return at once.
+// `keptTabs` in page7_notice_tabs). Both return at once.
 import type { PointerEvent, ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
