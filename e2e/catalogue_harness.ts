@@ -45,7 +45,7 @@ async function readAll(): Promise<string[]> {
   for (const reply of replies) {
     try {
       const read = await list._readReply(reply);
-      out.push(JSON.stringify({ ...read, parts: [...read.parts] }));
+      out.push(JSON.stringify({ ...read, sections: [...read.sections] }));
     } catch (e) {
       out.push(`error: ${(e as Error).message}`);
     }

@@ -16,7 +16,8 @@ import { APK_SAVE_PATH, TEXT_APK_DOWNLOAD } from "../src/page/startup/download_a
 import { PATCH_DIR } from "../src/page/startup/patch_swap";
 import { REMAIN_PREFIX } from "../src/page/update/server_page7_load_view";
 import { CANCEL_LABEL, COPY_LABEL, OK_LABEL } from "../src/page/dialogs/alert_widget";
-import { MSG_CLIENT_VERSION_RETRY_FAILED, MSG_OEM_SERVER_LIST_FAILED } from "../src/page/startup/home_page";
+import { MSG_OEM_SERVER_LIST_FAILED } from "../src/page/startup/catalogue_load";
+import { MSG_CLIENT_VERSION_RETRY_FAILED } from "../src/page/startup/home_page";
 import {
   androidWritablePath,
   HOME_PAGE_NAME,
@@ -32,7 +33,8 @@ import {
 import { RECENT_HEADER } from "../src/page/select/server_select_page1";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
 import { CHECKBOX_ON } from "../src/page/select/server_select_parts";
-import { ACCEPT_LABEL, REFUSAL_TIP, TAB_UPDATE_PLAN } from "../src/page/style7/agreement_notice_dialog";
+import { ACCEPT_LABEL, REFUSAL_TIP } from "../src/page/style7/agreement_notice_dialog";
+import { TAB_UPDATE_PLAN } from "../src/page/style7/page7_notice_tabs";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { settings } from "../src/settings";
 import { Agent } from "../src/model/agent";

@@ -3,12 +3,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
-import {
-  ACCEPT_LABEL,
-  REFUSAL_TIP,
-  TAB_NOTICE,
-  TAB_ZONE_PLAN,
-} from "../src/page/style7/agreement_notice_dialog";
+import { ACCEPT_LABEL, REFUSAL_TIP } from "../src/page/style7/agreement_notice_dialog";
+import { TAB_NOTICE, TAB_ZONE_PLAN } from "../src/page/style7/page7_notice_tabs";
 import { CANCEL_LABEL } from "../src/page/dialogs/new_version_dialog";
 import { CHECK_ON, PICK_BUTTON_TEXT } from "../src/page/style7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/style7/server_select_page7_state";

@@ -88,6 +88,15 @@ describe("the native side's dispatch", () => {
     expect(native.system.exitCode).toBe(2);
   });
 
+  it("reads optional keys sent as null as left out", async () => {
+    const path = join(native.dirs.documents, "d.bin");
+    const nulls = { headers: null, connectTimeoutMs: null, maxBytes: null, progressId: null };
+    const reply = await answer(
+      request(Channel.http, "download", { url: "http://127.0.0.1:1/d", path, ...nulls }),
+    );
+    expect(reply).toMatchObject({ ok: false, error: { code: ErrorCode.network } });
+  });
+
   it("answers a method the channel lacks with not_implemented, never from the prototype", async () => {
     for (const method of ["toString", "__proto__", "nope"]) {
       expect(await answer(request(Channel.app, method))).toMatchObject({

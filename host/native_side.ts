@@ -210,6 +210,11 @@ export class NativeSide {
     }
     const fault = argumentFault(shape, arg ?? null);
     if (fault) throw new ServiceError(ErrorCode.badArgument, `${channel} ${method}: ${fault}`);
-    return handler(arg ?? null);
+    return handler(shape === null ? null : withoutNulls(arg as Record<string, unknown>));
   }
+}
+
+/** A checked map argument without the optional keys sent as null: to a handler they are left out. */
+function withoutNulls(arg: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(arg).filter(([, value]) => value !== null));
 }

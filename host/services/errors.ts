@@ -1,4 +1,4 @@
-import { ErrorCode, isBytes, type NativeErrorCode } from "../../src/platform/contract";
+import type { NativeErrorCode } from "../../src/platform/contract";
 
 /**
  * A failure answered over the bridge: a code and a message, never a stack. The code is
@@ -13,33 +13,4 @@ export class ServiceError extends Error {
     super(message);
     this.code = code;
   }
-}
-
-export function argObject(arg: unknown): Record<string, unknown> {
-  if (arg === null || typeof arg !== "object" || Array.isArray(arg)) {
-    throw new ServiceError(ErrorCode.badArgument, "the argument must be a map");
-  }
-  return arg as Record<string, unknown>;
-}
-
-export function argString(arg: Record<string, unknown>, key: string): string {
-  const v = arg[key];
-  if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a text`);
-  return v;
-}
-
-/** Bytes given in a binary frame, or as base64 text. */
-export function argBytes(arg: Record<string, unknown>, key: string): Buffer {
-  const v = arg[key];
-  if (isBytes(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-  if (typeof v !== "string") throw new ServiceError(ErrorCode.badArgument, `"${key}" must be bytes`);
-  return Buffer.from(v, "base64");
-}
-
-export function argNumber(arg: Record<string, unknown>, key: string, fallback?: number): number {
-  const v = arg[key];
-  if (v === undefined && fallback !== undefined) return fallback;
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new ServiceError(ErrorCode.badArgument, `"${key}" must be a number`);
-  return v;
 }

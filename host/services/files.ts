@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { Channel, ChannelHandlers } from "../../src/platform/contract";
 import { tempPathFor, writeFileAtomic } from "./atomic";
 import { DigestCache } from "./digests";
-import { argBytes, argObject, argString, ServiceError } from "./errors";
+import { ServiceError } from "./errors";
 import { unzipInto } from "./unzip";
 
 /** Keeps every path inside the device's storage roots. */
@@ -119,61 +119,68 @@ export async function md5OfFile(path: string): Promise<string> {
   return hash.digest("hex").toUpperCase();
 }
 
-export type Handler = (arg: unknown) => Promise<unknown>;
+/** Bytes as they crossed: in a binary frame, or as base64 text. */
+function bufferOf(data: string | Uint8Array): Buffer {
+  return typeof data === "string"
+    ? Buffer.from(data, "base64")
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
 
+/** Arguments come checked against the contract; every path is still confined to the storage roots. */
 export function fileHandlers(
   roots: StorageRoots,
   digests = new DigestCache(),
 ): ChannelHandlers<typeof Channel.files> {
-  const path = (arg: unknown, key = "path") => roots.check(argString(argObject(arg), key));
+  const inside = (path: string) => roots.check(path);
+  /** A failure of the file system answers with its code and the argument's path. */
   const wrap =
-    (fn: (arg: unknown) => Promise<unknown>): Handler =>
-    async (arg) => {
+    <A>(fn: (arg: A) => Promise<unknown>) =>
+    async (arg: A): Promise<unknown> => {
       try {
         return await fn(arg);
       } catch (e) {
         if (e instanceof ServiceError) throw e;
-        throw fsError(e, String((arg as Record<string, unknown> | null)?.path ?? ""));
+        throw fsError(e, (arg as { path?: string }).path ?? "");
       }
     };
   return {
-    readText: wrap(async (arg) => (await readFile(path(arg))).toString("utf8")),
-    readBytes: wrap(async (arg) => readFile(path(arg))),
-    writeText: wrap(async (arg) => {
-      await writeFileAtomic(path(arg), argString(argObject(arg), "text"));
+    readText: wrap(async ({ path }) => (await readFile(inside(path))).toString("utf8")),
+    readBytes: wrap(async ({ path }) => readFile(inside(path))),
+    writeText: wrap(async ({ path, text }) => {
+      await writeFileAtomic(inside(path), text);
       return null;
     }),
-    writeBytes: wrap(async (arg) => {
-      await writeFileAtomic(path(arg), argBytes(argObject(arg), "data"));
+    writeBytes: wrap(async ({ path, data }) => {
+      await writeFileAtomic(inside(path), bufferOf(data));
       return null;
     }),
-    exists: wrap(async (arg) => isFile(path(arg))),
-    dirExists: wrap(async (arg) => isDir(path(arg))),
-    length: wrap(async (arg) => {
-      const p = path(arg);
+    exists: wrap(async ({ path }) => isFile(inside(path))),
+    dirExists: wrap(async ({ path }) => isDir(inside(path))),
+    length: wrap(async ({ path }) => {
+      const p = inside(path);
       const s = await stat(p);
       if (!s.isFile()) throw new ServiceError("not_found", `no such file: ${p}`);
       return s.size;
     }),
-    delete: wrap(async (arg) => {
-      const p = path(arg);
+    delete: wrap(async ({ path }) => {
+      const p = inside(path);
       if (!(await isFile(p))) return false;
       await rm(p);
       return true;
     }),
-    createDir: wrap(async (arg) => {
-      await mkdir(path(arg), { recursive: true });
+    createDir: wrap(async ({ path }) => {
+      await mkdir(inside(path), { recursive: true });
       return null;
     }),
-    deleteDir: wrap(async (arg) => {
-      const p = path(arg);
+    deleteDir: wrap(async ({ path }) => {
+      const p = inside(path);
       if (!(await isDir(p))) return false;
       await rm(p, { recursive: true, force: true });
       return true;
     }),
     copy: wrap(async (arg) => {
-      const from = path(arg, "from");
-      const to = path(arg, "to");
+      const from = inside(arg.from);
+      const to = inside(arg.to);
       await mkdir(dirname(to), { recursive: true });
       const temp = tempPathFor(to);
       try {
@@ -186,18 +193,18 @@ export function fileHandlers(
       return null;
     }),
     rename: wrap(async (arg) => {
-      const from = path(arg, "from");
-      const to = path(arg, "to");
+      const from = inside(arg.from);
+      const to = inside(arg.to);
       await mkdir(dirname(to), { recursive: true });
       await rename(from, to);
       digests.moved(from, to);
       return null;
     }),
-    list: wrap(async (arg) => (await readdir(path(arg))).sort()),
-    md5: wrap(async (arg) => {
-      const p = path(arg);
+    list: wrap(async ({ path }) => (await readdir(inside(path))).sort()),
+    md5: wrap(async ({ path }) => {
+      const p = inside(path);
       return (await digests.lookup(p)) ?? md5OfFile(p);
     }),
-    unzip: wrap(async (arg) => unzipInto(path(arg, "zip"), path(arg, "target"))),
+    unzip: wrap(async ({ zip, target }) => unzipInto(inside(zip), inside(target))),
   };
 }

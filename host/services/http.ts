@@ -6,15 +6,17 @@ import { finished } from "node:stream/promises";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import {
   BridgeEventName,
+  type ArgOf,
   type Channel,
   type ChannelHandlers,
   type CheckedDownload,
   type DownloadResult,
+  type Headers,
 } from "../../src/platform/contract";
 import { PartFiles, releaseTemp, writeFileAtomic } from "./atomic";
 import { DigestCache, md5Session, type Md5Session } from "./digests";
 import { DownloadSink } from "./download_sink";
-import { argNumber, argObject, argString, ServiceError } from "./errors";
+import { ServiceError } from "./errors";
 import { fsError, md5OfFile, type StorageRoots } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -35,23 +37,9 @@ function agentFor(connectTimeoutMs: number): Dispatcher {
   return agent;
 }
 
-function headerList(arg: Record<string, unknown>): string[] {
-  const raw = arg.headers;
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new ServiceError("bad_argument", '"headers" must be a list of pairs');
-  const flat: string[] = [];
-  for (const pair of raw) {
-    if (
-      !Array.isArray(pair) ||
-      pair.length !== 2 ||
-      typeof pair[0] !== "string" ||
-      typeof pair[1] !== "string"
-    ) {
-      throw new ServiceError("bad_argument", "each header is a pair of texts");
-    }
-    flat.push(pair[0], pair[1]);
-  }
-  return flat;
+/** The request's headers as undici takes them, name and value in turn. */
+function headerList(headers: Headers | undefined): string[] {
+  return (headers ?? []).flat();
 }
 
 function responseHeaders(headers: Record<string, string | string[] | undefined>): [string, string][] {
@@ -91,10 +79,6 @@ export function netError(e: unknown, url: string): ServiceError {
   if (code === "TimeoutError" || code === "AbortError")
     return new ServiceError("timeout", `no complete reply in time: ${url}`);
   return new ServiceError("network", `${err.message ?? String(e)} (${code}): ${url}`);
-}
-
-function optionalNumber(arg: Record<string, unknown>, key: string): number | undefined {
-  return arg[key] === undefined ? undefined : argNumber(arg, key);
 }
 
 /** Longer timers would fire at once. */
@@ -214,17 +198,14 @@ export function httpHandlers(
    * and MD5; a body that fails them is removed and answered with the check it failed.
    */
   async function transfer(
-    a: Record<string, unknown>,
+    a: ArgOf<typeof Channel.http, "download">,
     listed: { size: number; md5: string } | null,
   ): Promise<DownloadResult | CheckedDownload> {
-    const url = argString(a, "url");
+    const { url, progressId, totalTimeoutMs: total, maxBytes } = a;
     checkUrl(url);
-    const target = roots.check(argString(a, "path"));
-    const progressId = optionalNumber(a, "progressId");
-    const connectTimeout = argNumber(a, "connectTimeoutMs", DEFAULT_CONNECT_TIMEOUT_MS);
-    const idleTimeout = argNumber(a, "idleTimeoutMs", 30_000);
-    const total = optionalNumber(a, "totalTimeoutMs");
-    const maxBytes = optionalNumber(a, "maxBytes");
+    const target = roots.check(a.path);
+    const connectTimeout = a.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const idleTimeout = a.idleTimeoutMs ?? 30_000;
     const stop = new AbortController();
     if (progressId !== undefined) running.set(progressId, stop);
     // The deadline aborts the same controller as a cancel: one signal for the request. Its
@@ -283,7 +264,7 @@ export function httpHandlers(
       }
       const res = await request(url, {
         method: "GET",
-        headers: headerList(a),
+        headers: headerList(a.headers),
         dispatcher: agentFor(connectTimeout),
         headersTimeout: idleTimeout,
         bodyTimeout: idleTimeout,
@@ -407,22 +388,20 @@ export function httpHandlers(
   }
 
   return {
-    get: async (arg) => {
-      const a = argObject(arg);
-      const url = argString(a, "url");
+    get: async (a) => {
+      const { url } = a;
       checkUrl(url);
-      const total = optionalNumber(a, "totalTimeoutMs");
-      const maxBytes = argNumber(a, "maxBytes", DEFAULT_GET_MAX_BYTES);
-      const saveTo = a.saveTo === undefined || a.saveTo === null ? null : roots.check(argString(a, "saveTo"));
+      const maxBytes = a.maxBytes ?? DEFAULT_GET_MAX_BYTES;
+      const saveTo = a.saveTo === undefined ? null : roots.check(a.saveTo);
       let body: Dispatcher.ResponseData["body"] | null = null;
       try {
         const res = await request(url, {
           method: "GET",
-          headers: headerList(a),
+          headers: headerList(a.headers),
           dispatcher: agentFor(DEFAULT_CONNECT_TIMEOUT_MS),
-          headersTimeout: argNumber(a, "headersTimeoutMs", 300_000),
-          bodyTimeout: argNumber(a, "idleTimeoutMs", 300_000),
-          signal: deadline(total),
+          headersTimeout: a.headersTimeoutMs ?? 300_000,
+          bodyTimeout: a.idleTimeoutMs ?? 300_000,
+          signal: deadline(a.totalTimeoutMs),
           // Fewer, larger chunks for a body that is held whole anyway.
           highWaterMark: 1 << 20,
         });
@@ -446,15 +425,12 @@ export function httpHandlers(
       }
     },
 
-    download: (arg) => transfer(argObject(arg), null),
+    download: (a) => transfer(a, null),
 
-    downloadChecked: (arg) => {
-      const a = argObject(arg);
-      return transfer(a, { size: argNumber(a, "size"), md5: argString(a, "md5") });
-    },
+    downloadChecked: (a) => transfer(a, { size: a.size, md5: a.md5 }),
 
-    cancel: (arg) => {
-      const stop = running.get(argNumber(argObject(arg), "progressId"));
+    cancel: ({ progressId }) => {
+      const stop = running.get(progressId);
       stop?.abort();
       return Promise.resolve(stop !== undefined);
     },

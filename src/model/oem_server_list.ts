@@ -1,4 +1,4 @@
-import { currentOs, deviceInfo, type Os } from "../platform/app";
+import { currentOs, deviceInfo } from "../platform/app";
 import { bytesToBase64 } from "../platform/base64";
 import * as files from "../platform/files";
 import { get } from "../platform/http";
@@ -7,34 +7,18 @@ import { GlobalDef } from "../global_def";
 import { log } from "../platform/log";
 import { settings } from "../settings";
 import { KorvanHostUtil } from "../util/korvan_host_util";
-import { percentDecode } from "../util/percent";
 import { RC4 } from "../util/rc4";
 import { catalogueRequestTimeouts } from "../util/request_timeouts";
-import {
-  errorText,
-  gbkDecode,
-  latin1Encode,
-  listNotation,
-  parseIntOrThrow,
-  parseIntStrict,
-  utf8Decode,
-} from "../util/text";
+import { errorText, gbkDecode, latin1Encode, utf8Decode } from "../util/text";
 import { uuidV4 } from "../util/uuid";
 import { AgentConfig } from "./agent_config";
 import { cipherText, decodedPieces, ENCIPHERED_PREFIX, isEnciphered, piecesOf } from "./catalogue_decipher";
 import { decipherBeside, warmDecipherWorker } from "./catalogue_worker_client";
+import { CatalogueContents, sortedGroups } from "./catalogue_contents";
 import { ErrorCode, ErrorInfo } from "./error_info";
-import { Server, ServerGroup, ServerState, ServerTag } from "./server";
+import type { Server, ServerGroup } from "./server";
 import { onProcessReset } from "../platform/process_state";
-import {
-  attrOf,
-  CataloguePieces,
-  type Attributes,
-  type ReadCatalogue,
-  type ReadElement,
-  type ReadGroup,
-  type ReadTagNode,
-} from "./oem_server_list_reader";
+import { CataloguePieces, type ReadCatalogue } from "./oem_server_list_reader";
 
 export const MSG_OEMSERVERLIST_DOWN = "加载区服列表失败, 错误码 : ";
 export const PARSE_ERROR_PREFIX = "parse oemServerlist error = ";
@@ -49,12 +33,9 @@ export { ENCIPHERED_PREFIX };
 /** Where, in the writable directory, the native side keeps a fetched reply until it parsed. */
 const RECEIVED_NAME = LOCAL_COPY_NAME + ".received";
 export const DOMAIN_QUERY = "?domain=1";
-/** A `<server>` with this text is a divider line of the document, not a server. */
-export const DIVIDER_TEXT = "分割线";
-export const LOG_GROUP_TAGS = "elnode string: ";
 
 /** A document is a catalogue only when its root holds at least one of these. */
-const CATALOGUE_PARTS = ["config", "groups", "serverlistv2"];
+const CATALOGUE_SECTIONS = ["config", "groups", "serverlistv2"];
 
 const ANDROID_HEADER = "%s::::%s::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::%s::%s";
 const IOS_HEADER = "%s::::::%s::%s::%s-v00-0-0::192.168.0.1-(),(),()::0::0::0";
@@ -71,13 +52,6 @@ function format(template: string, values: readonly (string | number | boolean | 
 /** The last decimal digit of the clock in milliseconds, plus 10. */
 function headerNumber(): number {
   return (Date.now() % 10) + 10;
-}
-
-function shuffle<T>(list: T[]): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const k = Math.floor(Math.random() * (i + 1));
-    [list[i], list[k]] = [list[k]!, list[i]!];
-  }
 }
 
 function isUtf8(bytes: Uint8Array): boolean {
@@ -135,34 +109,6 @@ async function readAll(reading: CataloguePieces): Promise<ReadCatalogue> {
   return read;
 }
 
-/** A group attribute decoded as a full URI; a malformed escape keeps the raw text. */
-function decodedText(el: Attributes, name: string): string {
-  const raw = attrOf(el, name);
-  if (raw === null) return "";
-  try {
-    return percentDecode(raw);
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * The group's tags by the label ids they list, in the group's order, each tag once per id.
- * Every tag gets its server list, as a group with servers gives all its tags one.
- */
-function labelIndex(tags: ServerTag[]): Map<number, ServerTag[]> {
-  const index = new Map<number, ServerTag[]>();
-  for (const tag of tags) {
-    tag.servers ??= [];
-    for (const id of tag.labelIds ?? []) {
-      const same = index.get(id);
-      if (!same) index.set(id, [tag]);
-      else if (same.at(-1) !== tag) same.push(tag);
-    }
-  }
-  return index;
-}
-
 /** Servers by id, in list order, so that a lookup never walks the whole list. */
 interface ServerIndex {
   list: Server[];
@@ -188,17 +134,11 @@ function buildIndex(list: Server[]): ServerIndex {
 export class OEMServerList {
   private static shared: OEMServerList | null = null;
 
-  configMap = new Map<string, string>();
-  serverGroupMap = new Map<string, ServerGroup>();
-  serverGroupList: ServerGroup[] = [];
-  serverIpMap = new Map<string, string[]>();
-  serverList: Server[] = [];
-  testServerList: Server[] = [];
   key: string = settings.oemRc4Key;
-  ver: number | null = null;
-  iosUrl: string | null = null;
   useTestList = false;
 
+  /** What the last document that parsed whole holds. */
+  private contents = new CatalogueContents();
   private indexes: ServerIndex[] = [];
 
   static get instance(): OEMServerList {
@@ -207,6 +147,65 @@ export class OEMServerList {
 
   static reset(): void {
     OEMServerList.shared = null;
+  }
+
+  // ---- Contents -----------------------------------------------------------------------
+  // The fields of the current document, as everything reads and sets them.
+
+  get configMap(): Map<string, string> {
+    return this.contents.configMap;
+  }
+  set configMap(value: Map<string, string>) {
+    this.contents.configMap = value;
+  }
+
+  get serverGroupMap(): Map<string, ServerGroup> {
+    return this.contents.serverGroupMap;
+  }
+  set serverGroupMap(value: Map<string, ServerGroup>) {
+    this.contents.serverGroupMap = value;
+  }
+
+  get serverGroupList(): ServerGroup[] {
+    return this.contents.serverGroupList;
+  }
+  set serverGroupList(value: ServerGroup[]) {
+    this.contents.serverGroupList = value;
+  }
+
+  get serverIpMap(): Map<string, string[]> {
+    return this.contents.serverIpMap;
+  }
+  set serverIpMap(value: Map<string, string[]>) {
+    this.contents.serverIpMap = value;
+  }
+
+  get serverList(): Server[] {
+    return this.contents.serverList;
+  }
+  set serverList(value: Server[]) {
+    this.contents.serverList = value;
+  }
+
+  get testServerList(): Server[] {
+    return this.contents.testServerList;
+  }
+  set testServerList(value: Server[]) {
+    this.contents.testServerList = value;
+  }
+
+  get ver(): number | null {
+    return this.contents.ver;
+  }
+  set ver(value: number | null) {
+    this.contents.ver = value;
+  }
+
+  get iosUrl(): string | null {
+    return this.contents.iosUrl;
+  }
+  set iosUrl(value: string | null) {
+    this.contents.iosUrl = value;
   }
 
   // ---- Request and reply --------------------------------------------------------------
@@ -399,7 +398,7 @@ export class OEMServerList {
   /**
    * Deciphers, parses and fills the catalogue from the reply's bytes (or its text read as
    * Latin-1, one character a byte); a fetched reply becomes the local copy. The document
-   * fills a fresh catalogue that replaces this one's contents only when the whole parse
+   * builds contents of its own that replace the catalogue's only when the whole parse
    * succeeded, so a failure leaves the catalogue as it was. `received` names the file the
    * native side already wrote the reply to, moved into place instead of writing it again.
    */
@@ -412,23 +411,10 @@ export class OEMServerList {
       const os = await currentOs();
       const bytes = typeof reply === "string" ? latin1Encode(reply) : reply;
       const read = await this._readReply(bytes);
-      if (!CATALOGUE_PARTS.some((name) => read.parts.has(name))) {
-        throw new Error(`<${read.root}> holds none of ${CATALOGUE_PARTS.map((n) => `<${n}>`).join(", ")}`);
+      if (!CATALOGUE_SECTIONS.some((name) => read.sections.has(name))) {
+        throw new Error(`<${read.root}> holds none of ${CATALOGUE_SECTIONS.map((n) => `<${n}>`).join(", ")}`);
       }
-      const next = new OEMServerList();
-      next.key = this.key;
-      next.ver = this.ver;
-      next.iosUrl = this.iosUrl;
-      next.serverIpMap = this.serverIpMap;
-      next._fill(read, os);
-      this.configMap = next.configMap;
-      this.serverGroupMap = next.serverGroupMap;
-      this.serverGroupList = next.serverGroupList;
-      this.serverIpMap = next.serverIpMap;
-      this.serverList = next.serverList;
-      this.testServerList = next.testServerList;
-      this.ver = next.ver;
-      this.iosUrl = next.iosUrl;
+      this.contents = CatalogueContents.of(read, os, this.contents);
       if (fromNet) await this._save(bytes, received);
       return true;
     } catch (e) {
@@ -438,208 +424,9 @@ export class OEMServerList {
     }
   }
 
-  private _fill(read: ReadCatalogue, os: Os): void {
-    this.configMap = new Map();
-    for (const { name, text } of read.config) this.configMap.set(name, text.trim());
-    this._applyStyleRules();
-
-    this._processAutoPatch(read.autoPatch);
-    this._processServerGroup(read.groups, os);
-    this._processServers(read.servers, false);
-    this._processServers(read.testServers, true);
-    this._processIps(read.ips);
-    this._sortServerGroups();
-  }
-
-  private _applyStyleRules(): void {
-    const config = AgentConfig.instance;
-    if (config.isMulti) {
-      this.configMap.set("groupstyle", "1");
-      this.configMap.set("wxappid", settings.wechatAppId);
-    } else if (config.groupStyle !== 0) {
-      this.configMap.set("groupstyle", String(config.groupStyle));
-    }
-    // Style 4 is built but never chosen.
-    if (this.configMap.get("groupstyle") === "4") this.configMap.set("groupstyle", "1");
-  }
-
-  _processAutoPatch(autoPatch: ReadCatalogue["autoPatch"]): void {
-    if (!autoPatch) return;
-    if (autoPatch.ver !== null) this.ver = parseIntOrThrow(autoPatch.ver);
-    if (autoPatch.iosUrl !== null) this.iosUrl = autoPatch.iosUrl;
-  }
-
-  _processServerGroup(groups: ReadGroup[] | null, os: Os): void {
-    this.serverGroupMap = new Map();
-    this.serverGroupList = [];
-    for (const read of groups ?? []) {
-      const el = read.attributes;
-      const idText = attrOf(el, "id");
-      const group = new ServerGroup();
-      group.id = idText === null ? 0 : parseIntOrThrow(idText);
-      const location = attrOf(el, "GroupLocation");
-      group.groupLocation = location === null ? 0 : parseIntStrict(location);
-      group.appId = attrOf(el, os === "android" ? "androidid" : "iosid");
-      group.notice = decodedText(el, "notice");
-      group.zonePlan = decodedText(el, "zoneplan");
-      group.versionUpdateRecord = decodedText(el, "versionupdaterecord");
-      group.accountBlockRules = decodedText(el, "accountblockrules");
-      group.versionAndStrategies = decodedText(el, "versionandstrategies");
-      const useTag = attrOf(el, "usetag");
-      group.useTag = useTag === null ? 0 : parseIntOrThrow(percentDecode(useTag));
-      group.logoUrl = decodedText(el, "logourl");
-      if (read.name !== null) group.name = read.name;
-      if (read.defaultTag) group.defaultTag = this._serverTag(read.defaultTag);
-      this._serverTags(read, group);
-      if (idText === null) throw new Error("a server group has no id attribute");
-      this.serverGroupList.push(group);
-      this.serverGroupMap.set(idText, group);
-    }
-  }
-
-  /** One log line for the group with its `<tags>` as written, then the tags of the first. */
-  _serverTags(read: ReadGroup, group: ServerGroup): void {
-    log(LOG_GROUP_TAGS + listNotation(read.tagsWritten));
-    if (!read.tags) return;
-    group.tags ??= [];
-    for (const node of read.tags) {
-      const tag = this._serverTag(node);
-      if (tag) group.tags.push(tag);
-    }
-  }
-
-  /** A tag from a node; null for a node without label ids and without a name. */
-  _serverTag(node: ReadTagNode): ServerTag | null {
-    const el = node.attributes;
-    const tag = new ServerTag();
-    tag.name = node.text.trim();
-    const seq = el ? attrOf(el, "grouplistseq") : null;
-    tag.seq = seq === null ? -1 : parseIntStrict(seq);
-    const labelIds = el ? attrOf(el, "serverlabelids") : null;
-    if (labelIds !== null && labelIds !== "") {
-      tag.labelIds = labelIds.split(",").map((id) => parseIntOrThrow(id));
-      return tag;
-    }
-    return tag.name !== "" ? tag : null;
-  }
-
-  _processServers(servers: ReadElement[] | null, test: boolean): void {
-    const list: Server[] = [];
-    if (test) this.testServerList = list;
-    else this.serverList = list;
-    const tagsByLabel = new Map<ServerGroup, Map<number, ServerTag[]>>();
-    for (const { attributes: el, text: raw } of servers ?? []) {
-      const text = raw.trim();
-      if (text === DIVIDER_TEXT) continue;
-      // One pass over the attributes; the parser lets no name stand twice.
-      let id: string | null = null;
-      let groupId: string | null = null;
-      let ip: string | null = null;
-      let realAreaId: string | null = null;
-      let labelId: string | null = null;
-      let flag: string | null = null;
-      let userResourceId: string | null = null;
-      let jumpIp: string | null = null;
-      let jumpName: string | null = null;
-      let jumpAreaId: string | null = null;
-      for (let i = 0; i < el.length; i += 2) {
-        const value = el[i + 1]!;
-        switch (el[i]) {
-          case "id":
-            id = value;
-            break;
-          case "groupid":
-            groupId = value;
-            break;
-          case "ip":
-            ip = value;
-            break;
-          case "realareaid":
-            realAreaId = value;
-            break;
-          case "serverlabelid":
-            labelId = value;
-            break;
-          case "flag":
-            flag = value;
-            break;
-          case "userresourceid":
-            userResourceId = value;
-            break;
-          case "jumpip":
-            jumpIp = value;
-            break;
-          case "jumpname":
-            jumpName = value;
-            break;
-          case "jumpareaid":
-            jumpAreaId = value;
-        }
-      }
-      const server = new Server();
-      server.areaId = id === null ? 0 : parseIntOrThrow(id);
-      server.serverName = text;
-      server.groupId = groupId;
-      server.ipId = ip === null ? 0 : parseIntOrThrow(ip);
-      server.serverId = realAreaId === null ? 0 : parseIntOrThrow(realAreaId);
-      server.serverLabelId = labelId === null ? -1 : parseIntStrict(labelId);
-      server.state = ServerState.ServerStateNormal;
-      server.recommend = false;
-      server.isNew = false;
-      if (flag !== null && flag !== "") server.applyFlag(flag);
-      list.push(server);
-
-      server.userResourceId = userResourceId ?? "0";
-      server.jumpIpId = jumpIp !== null && jumpIp !== "" ? parseIntOrThrow(jumpIp) : 0;
-      server.jumpName = jumpName ?? "";
-      server.jumpAreaId = jumpAreaId !== null && jumpAreaId !== "" ? parseIntOrThrow(jumpAreaId) : 0;
-
-      const group = this.serverGroupMap.get(server.groupId ?? "null");
-      if (!group) continue;
-      if (test) (group.testServers ??= []).push(server);
-      else (group.servers ??= []).push(server);
-      let byLabel = tagsByLabel.get(group);
-      if (!byLabel) {
-        // The group's first server brings in its default tag; the tags stay as they are then.
-        const defaultTag = group.defaultTag;
-        if (defaultTag?.labelIds?.length && group.tags && !group.tags.includes(defaultTag)) {
-          group.tags.push(defaultTag);
-        }
-        tagsByLabel.set(group, (byLabel = labelIndex(group.tags ?? [])));
-      }
-      const label = server.serverLabelId;
-      for (const tag of (label !== null && byLabel.get(label)) || []) {
-        const members = tag.servers!;
-        // Servers are appended in document order, so a tag that holds this one holds it last.
-        if (members.at(-1) !== server) members.push(server);
-      }
-    }
-  }
-
-  _processIps(ips: ReadElement[] | null): void {
-    if (!ips) return;
-    this.serverIpMap = new Map();
-    for (const { attributes, text: raw } of ips) {
-      const id = attrOf(attributes, "id");
-      if (id === null || id === "") continue;
-      const text = raw.trim();
-      if (text !== "") this.serverIpMap.set(id, text.split(";"));
-    }
-  }
-
   /** Location 9 first, then the others in a new random order, then location 0. */
   _sortServerGroups(): void {
-    const first: ServerGroup[] = [];
-    const middle: ServerGroup[] = [];
-    const last: ServerGroup[] = [];
-    for (const g of this.serverGroupList) {
-      if (g.groupLocation === 9) first.push(g);
-      else if (g.groupLocation === 0) last.push(g);
-      else middle.push(g);
-    }
-    if (first.length === 0 && last.length === 0) return;
-    shuffle(middle);
-    this.serverGroupList = [...first, ...middle, ...last];
+    this.serverGroupList = sortedGroups(this.serverGroupList);
   }
 
   // ---- Lookups --------------------------------------------------------------------------

@@ -42,13 +42,13 @@ export interface ReadGroup {
 }
 
 /**
- * What the catalogue document holds, read in one pass: for each part the first child of
- * the root with that name, as the document is filled from it; null for an absent part.
+ * What the catalogue document holds, read in one pass: for each section the first child of
+ * the root with that name, as the document is filled from it; null for an absent section.
  */
 export interface ReadCatalogue {
   root: string;
   /** The names of the root's element children. */
-  parts: Set<string>;
+  sections: Set<string>;
   config: { name: string; text: string }[];
   autoPatch: { ver: string | null; iosUrl: string | null } | null;
   groups: ReadGroup[] | null;
@@ -102,8 +102,15 @@ class ElementWriter {
 }
 
 /** The root's children that the document is filled from. */
-type Part = "config" | "autopatch" | "groups" | "serverlistv2" | "serverlistfortest" | "ips";
-const PARTS = new Set<string>(["config", "autopatch", "groups", "serverlistv2", "serverlistfortest", "ips"]);
+type CatalogueSection = "config" | "autopatch" | "groups" | "serverlistv2" | "serverlistfortest" | "ips";
+const SECTIONS = new Set<string>([
+  "config",
+  "autopatch",
+  "groups",
+  "serverlistv2",
+  "serverlistfortest",
+  "ips",
+]);
 
 /** Where the text of the element being gathered goes. */
 interface TextTarget {
@@ -118,7 +125,7 @@ interface TextTarget {
 export class CatalogueReader implements XmlEvents {
   private readonly read: ReadCatalogue = {
     root: "",
-    parts: new Set(),
+    sections: new Set(),
     config: [],
     autoPatch: null,
     groups: null,
@@ -130,7 +137,7 @@ export class CatalogueReader implements XmlEvents {
   private readonly parser = new SaxesParser({ position: false });
   private readonly pieces: string[] = [];
   private depth = 0;
-  private part: Part | null = null;
+  private section: CatalogueSection | null = null;
   private group: ReadGroup | null = null;
   // The element whose descendants' text is being gathered, and where that text goes.
   private textDepth = 0;
@@ -216,33 +223,35 @@ export class CatalogueReader implements XmlEvents {
     if (depth === 1) {
       read.root = name;
     } else if (depth === 2) {
-      const first = !read.parts.has(name);
-      read.parts.add(name);
-      const part = (this.part = first && PARTS.has(name) ? (name as Part) : null);
-      if (part === "autopatch") read.autoPatch = { ver: null, iosUrl: null };
-      else if (part === "groups") read.groups = [];
-      else if (part === "serverlistv2") read.servers = [];
-      else if (part === "serverlistfortest") read.testServers = [];
-      else if (part === "ips") read.ips = [];
+      const first = !read.sections.has(name);
+      read.sections.add(name);
+      const section = (this.section = first && SECTIONS.has(name) ? (name as CatalogueSection) : null);
+      if (section === "autopatch") read.autoPatch = { ver: null, iosUrl: null };
+      else if (section === "groups") read.groups = [];
+      else if (section === "serverlistv2") read.servers = [];
+      else if (section === "serverlistfortest") read.testServers = [];
+      else if (section === "ips") read.ips = [];
     } else if (this.target !== null) {
       // Inside an element whose text is gathered: nothing else starts there.
-    } else if (depth === 3 && this.part !== null) {
-      const part = this.part;
-      if (part === "config") {
+    } else if (depth === 3 && this.section !== null) {
+      const section = this.section;
+      if (section === "config") {
         const entry = { name, text: "" };
         this.gather(entry);
         read.config.push(entry);
-      } else if (part === "autopatch") {
+      } else if (section === "autopatch") {
         if (name === "ver" && !this.seenVer) this.gather(autoPatchText(read, "ver"));
         if (name === "iosurl" && !this.seenIosUrl) this.gather(autoPatchText(read, "iosUrl"));
         this.seenVer ||= name === "ver";
         this.seenIosUrl ||= name === "iosurl";
-      } else if (part === "groups") {
+      } else if (section === "groups") {
         this.group = { attributes, name: null, defaultTag: null, tagsWritten: [], tags: null };
         read.groups!.push(this.group);
-      } else if (part === "ips" || name === "server") {
+      } else if (section === "ips" || name === "server") {
         const item: ReadElement = { attributes, text: "" };
-        (part === "ips" ? read.ips : part === "serverlistv2" ? read.servers : read.testServers)!.push(item);
+        (section === "ips" ? read.ips : section === "serverlistv2" ? read.servers : read.testServers)!.push(
+          item,
+        );
         this.gather(item);
       }
     } else if (depth === 4 && this.group !== null) {
@@ -278,7 +287,7 @@ export class CatalogueReader implements XmlEvents {
       }
     }
     if (depth === 3) this.group = null;
-    if (depth === 2) this.part = null;
+    if (depth === 2) this.section = null;
   }
 }
 

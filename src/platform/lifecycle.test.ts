@@ -8,14 +8,20 @@ import { exit } from "./system";
 let device: TestDevice;
 afterEach(() => device.dispose());
 
-const settled = (p: Promise<unknown>) =>
-  Promise.race([
-    p.then(
-      () => "settled",
-      () => "settled",
-    ),
-    new Promise((r) => setTimeout(() => r("pending"), 100)),
-  ]);
+/**
+ * Whether the call is still pending once the bridge failed every call it had sent: a call
+ * that went out settles then, one that was never sent does not.
+ */
+async function settled(p: Promise<unknown>): Promise<"settled" | "pending"> {
+  let state: "settled" | "pending" = "pending";
+  p.then(
+    () => (state = "settled"),
+    () => (state = "settled"),
+  );
+  device.client.close();
+  await new Promise((r) => setImmediate(r));
+  return state;
+}
 
 describe("process exit", () => {
   it("tells the host, then stops every later bridge call", async () => {

@@ -23,7 +23,6 @@ import {
   TEXT_BUTTONS,
   ViewMode4,
   _ServerSelectPage4State,
-  noticeText,
 } from "./server_select_page4";
 import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_parts";
 
@@ -321,16 +320,6 @@ describe("the first line of a recent cell", () => {
     const entry = server(1001, 1, "一服");
     entry.groupId = groupId;
     expect(state.recentGroupName(entry)).toBe(line);
-  });
-});
-
-describe("the notice strip's text", () => {
-  it.each([
-    ["<p>亲爱的玩家：</p><p>欢迎来到<b>一区</b>！</p>", "亲爱的玩家： 欢迎来到一区！"],
-    ['<img src="x" onerror="alert(1)"><script>alert(2)</script>停机维护', "停机维护"],
-    ["", ""],
-  ])("of %j is %j", (html, text) => {
-    expect(noticeText(html)).toBe(text);
   });
 });
 

@@ -7,7 +7,7 @@ import { cssColor, WHITE } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
 import { useScreenState } from "../../ui/use_screen_state";
-import { HtmlRichTextParser, type Block, type TableRow, type TextRun } from "../../util/html_parser";
+import { noticeText } from "../../util/html_text";
 import { MarqueeWidget } from "../../util/marquee";
 import {
   MSG_SELECT_SERVER,
@@ -259,20 +259,6 @@ export class _ServerSelectPage4State extends ServerSelectBaseState {
     if (server.groupId === null) return "";
     return OEMServerList.instance.serverGroupMap.get(server.groupId)?.name ?? "";
   }
-}
-
-/** A notice's words without its markup, for the scrolling strip. */
-export function noticeText(html: string): string {
-  const lines: string[] = [];
-  const words = (r: TextRun): string => (r.text ?? "") + r.children.map(words).join("");
-  const block = (b: Block | TableRow): void => {
-    if (b.kind === "text") lines.push(words(b.richText));
-    else if (b.kind === "link") b.children.forEach(block);
-    else if (b.kind === "table") b.rows.forEach(block);
-    else if (b.kind === "row") b.cells.forEach((c) => lines.push(words(c.richText)));
-  };
-  new HtmlRichTextParser({ data: html }).parse().forEach(block);
-  return lines.join(" ").replace(/\s+/g, " ").trim();
 }
 
 const GROUP_GRID: GridLayout = { columns: 5, aspect: 2.2, rowGap: 8, columnGap: 10, margin: 0 };

@@ -29,6 +29,7 @@ import {
   TEXT_APK_DOWNLOAD,
   TEXT_SO_DOWNLOAD,
 } from "./download_apk_so_page";
+import { mobileDataText, MSG_NO_NET as MSG_NO_NETWORK } from "../network_check";
 import { isProgressDialogShowing, progressDialogMessage } from "../update/progress_dialog";
 import { LoadViewStyle } from "../update/server_page7_load_view";
 import {
@@ -39,7 +40,8 @@ import {
   PREF_SO_SWAP,
   PREF_SO_VERSION,
 } from "./patch_swap";
-import { CONTINUE_ANYWAY, mobileDataText, MSG_NO_NETWORK, MSG_SO_FAILED } from "./so_patch";
+import { CONTINUE_ANYWAY, MSG_SO_FAILED } from "./so_patch";
+import { StepChain } from "../step_chain";
 import { downloadFraction, downloadPercent } from "../update/update_progress";
 
 let demo: Demo;
@@ -714,9 +716,10 @@ describe("the installer branch", () => {
 describe("style 7", () => {
   it("downloads the installer only after the view's confirm, without overlay or dialog; cancel ends the process", async () => {
     await startDevice({ clientVersionCode: demo.content.versionCode - 1, groupStyle: 7 });
+    const chains = vi.spyOn(StepChain.prototype, "run");
     const state = open();
     expect(state.loadViewStyle).toBe(LoadViewStyle.newVersion);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all(chains.mock.results.map((r) => r.value));
     expect(CLIENT_PACKAGE_PATHS.map(requested)).toEqual([0, 0]);
     state.confirmInstall();
     await ui.until(() => device.native.host.callsOf("installApp").length === 1);

@@ -16,7 +16,7 @@ import { AGENT_LIST_ROUTE, OEM_SERVER_LIST_ROUTE } from "../../util/routes";
 import { errorText, listNotation } from "../../util/text";
 import { KVUtil } from "../../util/utils";
 import { AlertWidget } from "../dialogs/alert_widget";
-import { loadAgentCatalogue } from "./home_page";
+import { loadAgentCatalogue } from "./catalogue_load";
 import { ProgressDialog } from "../update/progress_dialog";
 import { LoadViewStyle, ServerPage7LoadView } from "../update/server_page7_load_view";
 import { downloadFromMirror, LOG_PATCH_FAILED, SoPatch, type SoPatchOwner } from "./so_patch";

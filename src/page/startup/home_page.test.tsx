@@ -37,20 +37,22 @@ import { AGENT_LIST_ROUTE, DOWNLOAD_APK_SO_ROUTE, ServerSelectRoutes } from "../
 import { COPY_LABEL, OK_LABEL, type _AlertActions } from "../dialogs/alert_widget";
 import { ErrorObject, InitErrorInfo } from "../error_object";
 import {
-  _HomePageState,
-  HOME_BG,
-  HOME_BG_STYLE7,
-  HomePage,
   isStoreAddress,
   LOG_LOCAL_AGENT_LIST,
   LOG_OEM_LOCAL,
   LOG_URL_AGENT_LIST,
+  MSG_OEM_SERVER_LIST_FAILED,
+} from "./catalogue_load";
+import { LOG_LOAD_CLIENT_VERSION } from "./config_load";
+import {
+  _HomePageState,
+  HOME_BG,
+  HOME_BG_STYLE7,
+  HomePage,
   MSG_CLIENT_VERSION_RETRY_FAILED,
   MSG_CONFIG_RETRY_FAILED,
-  MSG_OEM_SERVER_LIST_FAILED,
-  versionPromptText,
 } from "./home_page";
-import { LOG_LOAD_CLIENT_VERSION, MSG_CLIENT_VERSION_FAILED, MSG_CONFIG_FAILED } from "./kv_splash";
+import { MSG_CLIENT_VERSION_FAILED, MSG_CONFIG_FAILED } from "./kv_splash";
 
 const CHOOSER = ServerSelectRoutes[1];
 const REFUSED = "http://127.0.0.1:1";
@@ -352,36 +354,6 @@ describe("iOS with one agent", () => {
 });
 
 describe("the new-version prompt", () => {
-  it.each<[string, number, number | null, string | null]>([
-    ["1", 5, 7, "当前版本:1.0(5), 新版本:1.0(7)"],
-    ["1", 7, 7, null],
-    ["1", 8, 7, null],
-    ["1.1", 5, 7, null],
-    ["0.9", 5, 7, "当前版本:0.9(5), 新版本:1.0(7)"],
-    ["0.50", 3, 2, "当前版本:0.5(3), 新版本:1.0(2)"],
-    ["2.30", 0, 999_999_999, "当前版本:2.3(0), 新版本:1.0(999999999)"],
-    ["1.2.3", 0, 7, null],
-    ["1.0.0", 0, 7, null],
-    ["v1", 0, 7, null],
-    ["", 0, 7, null],
-    ["1", 5, null, null],
-  ])("version name %j, code %d, catalogue version %j: %j", (name, code, offered, text) => {
-    expect(versionPromptText(name, code, offered)).toBe(text);
-  });
-
-  it.each([
-    ["http://store.example/app", true],
-    ["HTTPS://store.example/app", true],
-    ["itms-apps://itunes.example/app/id1", true],
-    ["itms-appss://itunes.example/app/id1", true],
-    ["javascript:alert(1)", false],
-    ["file:///etc/passwd", false],
-    ["itms-app://x", false],
-    ["", false],
-  ])("a store address %j may be opened: %s", (url, allowed) => {
-    expect(isStoreAddress(url)).toBe(allowed);
-  });
-
   const prompted = async (o: { appStore?: boolean } = {}) => {
     await startDevice("ios", demo.versionFileUrl, o);
     GlobalDef.clientVersionName = "1";

@@ -16,12 +16,13 @@ import {
   HOME_DELAY_MS,
   HOME_PAGE_NAME,
   LOG_BAD_BUILD_NUMBER,
-  LOG_LOAD_CLIENT_VERSION,
   MSG_CLIENT_VERSION_FAILED,
   MSG_CONFIG_FAILED,
   MSG_NO_STORAGE,
   versionCodeOf,
 } from "./kv_splash";
+import { LOG_LOAD_CLIENT_VERSION } from "./config_load";
+import { StepChain } from "../step_chain";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { ReactElement } from "react";
 
@@ -136,8 +137,15 @@ describe("splash start-up outcomes", () => {
     expect(ui.pushed).toEqual([HOME_PAGE_NAME]);
     expect(homes).toEqual([state.errorObject]);
     const calls = device.native.host.calls.length;
-    ui.navigator.pop();
-    await new Promise((r) => setTimeout(r, HOME_DELAY_MS + 100));
+    const chains = vi.spyOn(StepChain.prototype, "run");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      ui.navigator.pop();
+      await vi.advanceTimersByTimeAsync(HOME_DELAY_MS + 100);
+    } finally {
+      vi.useRealTimers();
+    }
+    await Promise.all(chains.mock.results.map((r) => r.value));
     expect([ui.pushed.length, device.native.host.calls.length, versionRequests()]).toEqual([1, calls, 1]);
   });
 });

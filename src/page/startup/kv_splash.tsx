@@ -1,26 +1,23 @@
 import type { ReactNode } from "react";
 import { GlobalDef } from "../../global_def";
-import { AgentConfig } from "../../model/agent_config";
-import { AppInfo } from "../../model/app_info";
 import { ErrorInfo } from "../../model/error_info";
 import { currentOs, directories, packageInfo, type Directories } from "../../platform/app";
 import { log } from "../../platform/log";
 import { ScreenState } from "../../ui/screen_state";
 import { useScreenState } from "../../ui/use_screen_state";
-import { errorText, listNotation, parseIntStrict } from "../../util/text";
+import { errorText, parseIntStrict } from "../../util/text";
 import { KVUtil } from "../../util/utils";
 import { AlertWidget } from "../dialogs/alert_widget";
 import { ErrorObject, InitErrorInfo } from "../error_object";
 import { StepChain } from "../step_chain";
+import { loadClientVersion, loadConfigXml } from "./config_load";
 
 export const MSG_CONFIG_FAILED = "加载配置文件出错，是否继续游戏，若继续进行，游戏可能异常";
 export const MSG_CLIENT_VERSION_FAILED =
   "加载客户端版本文件失败, 请确保在设置中已允许此App使用网络。是否继续进行游戏，若继续进行，游戏可能有异常";
 export const MSG_NO_STORAGE = "无法获取存储目录，请检查存储权限";
-export const LOG_LOAD_CLIENT_VERSION = "load client version";
 export const LOG_NO_STORAGE = "no writable directory: ";
 export const LOG_BAD_BUILD_NUMBER = "build number is not a number, version code 0: ";
-export const LOG_READ_CONFIG_FAILED = "read config.xml failed: ";
 export const LOG_START_UP_FAILED = "start-up failed: ";
 /** The home screen opens this long after the loads. */
 export const HOME_DELAY_MS = 1000;
@@ -124,14 +121,7 @@ export class _KVSplashState extends ScreenState {
 
   /** Loads the configuration and, when it loaded, the version file. */
   async _loadConfig(): Promise<void> {
-    let loaded: boolean;
-    try {
-      loaded = await AgentConfig.instance.loadFromXml();
-    } catch (e) {
-      log(LOG_READ_CONFIG_FAILED + errorText(e));
-      loaded = false;
-    }
-    if (loaded) {
+    if (await loadConfigXml()) {
       await this._loadClientVersion();
       return;
     }
@@ -140,10 +130,7 @@ export class _KVSplashState extends ScreenState {
   }
 
   async _loadClientVersion(): Promise<void> {
-    const config = AgentConfig.instance;
-    log(LOG_LOAD_CLIENT_VERSION);
-    log(listNotation(config.clientVersionUrls));
-    if (await AppInfo.instance.loadFromUrls(config.clientVersionUrls, config.isMulti)) return;
+    if (await loadClientVersion()) return;
     this.errorObject.message = MSG_CLIENT_VERSION_FAILED;
     this.errorObject.type = InitErrorInfo.ClientVersion;
   }

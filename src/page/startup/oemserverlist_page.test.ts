@@ -15,8 +15,9 @@ import { FakeUi } from "../../ui/fake_ui";
 import { mountState } from "../../ui/screen_state";
 import { ServerSelectRoutes } from "../../util/routes";
 import { COPY_LABEL, type _AlertActions } from "../dialogs/alert_widget";
-import { LOG_OEM_LOCAL, MSG_OEM_SERVER_LIST_FAILED } from "./home_page";
+import { LOG_OEM_LOCAL, MSG_OEM_SERVER_LIST_FAILED } from "./catalogue_load";
 import { _OemServerListPageState } from "./oemserverlist_page";
+import { StepChain } from "../step_chain";
 
 const CHOOSER = ServerSelectRoutes[1];
 
@@ -113,11 +114,12 @@ describe("the OEM server list loading screen", () => {
     let answer!: (loaded: boolean) => void;
     vi.spyOn(OEMServerList.prototype, "loadFromUrl").mockReturnValue(new Promise((r) => (answer = r)));
     const rebinding = vi.spyOn(RecentLogin.prototype, "updateData");
+    const chains = vi.spyOn(StepChain.prototype, "run");
     const state = open();
     await ui.until(() => answer !== undefined);
     state.dispose();
     answer(true);
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(chains.mock.results.map((r) => r.value));
     expect([ui.pushed, ui.dialogs_.length, rebinding.mock.calls.length]).toEqual([[], 0, 0]);
   });
 

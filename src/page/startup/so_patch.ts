@@ -17,19 +17,15 @@ import {
   PREF_SO_SIZE,
   PREF_SO_VERSION,
 } from "./patch_swap";
+import { MSG_NO_NET, mobileDataText, networkType } from "../network_check";
 import { StepChain } from "../step_chain";
 
-export const MSG_NO_NETWORK = "当前无网络, 请确保您的网络处于可用状态";
 export const MSG_SO_FAILED = "资源更新失败，错误码: ";
 export const CONTINUE_ANYWAY = ",是否继续游戏? 若继续进行, 游戏可能有异常";
 export const MSG_UNZIP_FAILED = "zip patch 解压失败";
 export const MSG_SO_SAVE_FAILED = "so文件保存失败 path = ";
 export const LOG_DOWNLOAD_FAILED = "download failed: ";
 export const LOG_PATCH_FAILED = "client update failed: ";
-
-/** "当前非wifi状态, 需要更新" + megabytes + "M, 是否继续?" */
-export const mobileDataText = (megabytes: string): string =>
-  `当前非wifi状态, 需要更新${megabytes}M, 是否继续?`;
 
 /** The archive of one processor architecture inside the patch. */
 export const libraryArchiveName = (abi: string): string => `/lib_${abi}_libil2cpp.so.zip`;
@@ -165,21 +161,14 @@ export class SoPatch {
   /** Returns when the patch may be downloaded: on Wi-Fi, or after OK to mobile data. */
   async _checkNet(): Promise<void> {
     for (;;) {
-      let network: NetWorkType;
-      try {
-        network = await this.steps.step(KVUtil.checkNetwork());
-      } catch (e) {
-        this.steps.check();
-        log(`network check failed: ${errorText(e)}`);
-        network = NetWorkType.NO_NET;
-      }
+      const network = await this.steps.step(networkType());
       if (network === NetWorkType.WIFI) return;
       if (network === NetWorkType.MOBILE) {
         const megabytes = KVUtil.convertByteToMB(SoInfo.instance.size ?? 0);
         await this.steps.okOrGiveUp(() => this.owner.alert(mobileDataText(megabytes)));
         return;
       }
-      await this.steps.okOrGiveUp(() => this.owner.alert(MSG_NO_NETWORK));
+      await this.steps.okOrGiveUp(() => this.owner.alert(MSG_NO_NET));
     }
   }
 

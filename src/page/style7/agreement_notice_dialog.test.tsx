@@ -8,27 +8,18 @@ import { ServerGroup } from "../../model/server";
 import * as prefs from "../../platform/prefs";
 import { resetProcessState } from "../../platform/process_state";
 import { AppUi } from "../../ui/app_ui";
-import { setScreenSize } from "../../ui/design_units";
 import { UiRoot } from "../../ui/ui_root";
 import { PREF_PROTOCOL_AGREED } from "../dialogs/protocol_widget";
 import {
   ACCEPT_LABEL,
   AGREED_LABEL,
-  changeFontSize,
-  contactBlock,
-  keptTabs,
-  noticeTabs,
   REFUSAL_TIP,
   showAgreementDialog,
   showNoticeDialog,
-  TAB_CONTACT,
   TAB_NORMAL_BG,
-  TAB_NOTICE,
-  TAB_RULES,
   TAB_SELECTED_BG,
-  TAB_UPDATE_PLAN,
-  TAB_ZONE_PLAN,
 } from "./agreement_notice_dialog";
+import { TAB_CONTACT, TAB_NOTICE, TAB_UPDATE_PLAN, TAB_ZONE_PLAN } from "./page7_notice_tabs";
 import { CANCEL_LABEL, CONFIRM_LABEL } from "../dialogs/new_version_dialog";
 
 let device: TestDevice;
@@ -49,79 +40,6 @@ afterEach(() => {
 function group(texts: Partial<ServerGroup>): ServerGroup {
   return Object.assign(new ServerGroup(), texts);
 }
-
-describe("changeFontSize", () => {
-  // At 1920 by 1080 the font scale is 1.5.
-  beforeEach(() => setScreenSize(1920, 1080));
-
-  it.each([
-    ["font-size: 24px", "font-size: 36.0px"],
-    ["font-size: 9px", "font-size: 13.5px"],
-    ["font-size: 100px", "font-size: 150.0px"],
-    ["font-size: 10.5pt", "font-size: 15.75pt"],
-    ["font-size:24px", "font-size:24px"],
-    ["font-size: 1.5em", "font-size: 1.5em"],
-    ["font-size: large; x", "font-size: large; x"],
-    ["font-size: 24", "font-size: 24"],
-    ["FONT-SIZE: 24px", "FONT-SIZE: 24px"],
-    [
-      '<p style="font-size: 20px">a</p><span style="color: red; font-size: 12pt">font-size: b</span>',
-      '<p style="font-size: 30.0px">a</p><span style="color: red; font-size: 18.0pt">font-size: b</span>',
-    ],
-  ])("%j becomes %j", (text, result) => {
-    expect(changeFontSize(text)).toBe(result);
-  });
-
-  it("keeps an absent text absent and writes a whole size with .0 at the design size", () => {
-    expect(changeFontSize(null)).toBeNull();
-    setScreenSize(1280, 720);
-    expect(changeFontSize("font-size: 24px")).toBe("font-size: 24.0px");
-  });
-});
-
-describe("the notice tabs", () => {
-  const paragraph = '<p style="text-align: left; color: #ffd488; font-size: 24px">';
-
-  it.each([
-    ["no value", {}, ""],
-    ["only tel", { tel: "400-1" }, `${paragraph}电话： 400-1</p>`],
-    [
-      "all three, in their order",
-      { tel: "400-1", wx: "kf_wx", qq: "10001" },
-      `${paragraph}qq： 10001</p> ${paragraph}微信： kf_wx</p>${paragraph}电话： 400-1</p>`,
-    ],
-    ["an empty value as none", { qq: "", wx: "kf" }, `${paragraph}微信： kf</p>`],
-    [
-      "markup in a value as text",
-      { qq: '<img src=x onerror="alert(1)">&' },
-      `${paragraph}qq： &lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;</p> `,
-    ],
-  ])("build the contact block from %s", (_what, values, block) => {
-    expect(contactBlock(new Map(Object.entries(values)))).toBe(block);
-  });
-
-  it.each([
-    ["only a notice", { notice: "<p>n</p>" }, "", [TAB_NOTICE, TAB_ZONE_PLAN]],
-    [
-      "an update plan and rules, and a contact",
-      { notice: "<p>n</p>", versionUpdateRecord: "u", accountBlockRules: "r", versionAndStrategies: "" },
-      "c",
-      [TAB_NOTICE, TAB_ZONE_PLAN, TAB_UPDATE_PLAN, TAB_RULES, TAB_CONTACT],
-    ],
-    ["no text at all", {}, "", [TAB_NOTICE, TAB_ZONE_PLAN]],
-  ])("keep, for %s, the tabs in order", (_what, texts, contacts, titles) => {
-    const tabs = keptTabs(noticeTabs(group(texts), contacts));
-    expect([...tabs.keys()]).toEqual(titles);
-    expect(tabs.get(TAB_ZONE_PLAN)).toBe("");
-  });
-
-  it("scales the sizes of every tab's text", () => {
-    setScreenSize(1920, 1080);
-    const tabs = noticeTabs(group({ zonePlan: '<p style="font-size: 20px">z</p>' }), paragraph);
-    expect(tabs.get(TAB_ZONE_PLAN)).toBe('<p style="font-size: 30.0px">z</p>');
-    expect(tabs.get(TAB_CONTACT)).toContain("font-size: 36.0px");
-  });
-});
 
 async function openUi(): Promise<void> {
   ui = new AppUi({}, { name: "/", builder: () => <div>home</div> });

@@ -2,11 +2,10 @@
 // `showAgreementDialog(context, onAgreement)` (the agreement of "config.xml"; onAgreement(true)
 // after the player accepted) or `showNoticeDialog(context, onClose, groupIndex, tabIndex)`
 // (the texts of a catalogue group; tabIndex counts the tabs that stay, see `noticeTabs` and
-// `keptTabs`). Both return at once.
+// `keptTabs` in page7_notice_tabs). Both return at once.
 import type { PointerEvent, ReactNode } from "react";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
-import type { ServerGroup } from "../../model/server";
 import { currentOs } from "../../platform/app";
 import { log } from "../../platform/log";
 import * as prefs from "../../platform/prefs";
@@ -27,13 +26,8 @@ import type { PrefsStore } from "../select/server_select_base";
 import { KVTextButton } from "../dialogs/kv_text_button";
 import { DIALOG_BUTTON_PRESSED, NewVersionDialog } from "../dialogs/new_version_dialog";
 import { TextStroke } from "../../util/text_stroke";
+import { contactBlock, keptTabs, noticeTabs } from "./page7_notice_tabs";
 
-export const TAB_NOTICE = "版本公告";
-export const TAB_ZONE_PLAN = "开合区计划";
-export const TAB_UPDATE_PLAN = "更新计划";
-export const TAB_RULES = "规则公示";
-export const TAB_GUIDE = "玩法攻略";
-export const TAB_CONTACT = "联系客服";
 export const ACCEPT_LABEL = "接  受";
 export const AGREED_LABEL = "确  定";
 export const REFUSAL_TIP = "您确定要拒绝用户协议吗？拒绝后将直接退出客户端，无法进入游戏哦";
@@ -45,76 +39,6 @@ export const NOTICE_TITLE_IMAGE = "game_notice_text";
 export const CLOSE_ICON = "page7_close_icon";
 export const TAB_SELECTED_BG = "page7_notic_left_btn_select";
 export const TAB_NORMAL_BG = "page7_notic_left_btn_normal";
-
-const FONT_SIZE_PREFIX = "font-size: ";
-/** A size in px or pt after the prefix; only the number is replaced, the unit stays. */
-const FONT_SIZE = /font-size: (\d+(?:\.\d+)?)(?=p[xt])/g;
-const CONTACT_PARAGRAPH = '<p style="text-align: left; color: #ffd488; font-size: 24px">';
-const CONTACT_LINES: readonly (readonly [key: string, label: string, after: string])[] = [
-  ["qq", "qq： ", "</p> "],
-  ["wx", "微信： ", "</p>"],
-  ["tel", "电话： ", "</p>"],
-];
-/** The tabs that stay even without a text. */
-const ALWAYS_KEPT = new Set([TAB_NOTICE, TAB_ZONE_PLAN]);
-
-/** A number as the shortest text that reads back to it, whole numbers with ".0". */
-function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
-/**
- * The font sizes a notice writes in px or pt ("font-size: 24px"), scaled by the font scale;
- * everything else, other units and sizes without the blank after the colon too, stays.
- */
-export function changeFontSize(html: string | null | undefined): string | null {
-  if (html === null || html === undefined) return null;
-  const result = html.replace(FONT_SIZE, (found: string, size: string) => {
-    log(String(found.length));
-    return FONT_SIZE_PREFIX + decimalText(sp(Number(size)));
-  });
-  log("result = " + result);
-  return result;
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
-
-/** The customer-service paragraphs of the catalogue's "qq", "wx" and "tel"; "" when none is set. */
-export function contactBlock(configMap: ReadonlyMap<string, string>): string {
-  return CONTACT_LINES.map(([key, label, after]) => {
-    const value = configMap.get(key);
-    return value ? CONTACT_PARAGRAPH + label + escapeHtml(value) + after : "";
-  }).join("");
-}
-
-/** The six tabs of a group in their order, each text with its font sizes scaled. */
-export function noticeTabs(group: ServerGroup, contacts: string): Map<string, string> {
-  const texts: [string, string | null][] = [
-    [TAB_NOTICE, group.notice],
-    [TAB_ZONE_PLAN, group.zonePlan],
-    [TAB_UPDATE_PLAN, group.versionUpdateRecord],
-    [TAB_RULES, group.accountBlockRules],
-    [TAB_GUIDE, group.versionAndStrategies],
-    [TAB_CONTACT, contacts],
-  ];
-  return new Map(texts.map(([title, text]) => [title, changeFontSize(text) ?? ""]));
-}
-
-/** The tabs the dialog shows: the notice and zone plan always, the others only with a text. */
-export function keptTabs(data: ReadonlyMap<string, string>): Map<string, string> {
-  return new Map([...data].filter(([title, text]) => ALWAYS_KEPT.has(title) || text !== ""));
-}
 
 export interface AgreementAndNoticeDialogProps {
   /** The notice tabs in tab order; absent in agreement mode. */

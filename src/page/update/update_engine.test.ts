@@ -14,11 +14,9 @@ import { DownloadHelper } from "../../util/download_helper";
 import { downloadBounds } from "../../util/request_timeouts";
 import { KVUtil } from "../../util/utils";
 import { ALERT_CANCEL, ALERT_OK, AlertWidget } from "../dialogs/alert_widget";
+import { MSG_MOBILE_AFTER, MSG_MOBILE_BEFORE, MSG_NO_NET } from "../network_check";
 import {
   MSG_EXTRA_DOWN,
-  MSG_MOBILE_AFTER,
-  MSG_MOBILE_BEFORE,
-  MSG_NO_NET,
   MSG_OFFICIAL_DOWN,
   STAGE_TEXT,
   UpdateEngine,

@@ -13,21 +13,19 @@ import { OEMServerList } from "../../model/oem_server_list";
 import type { Server } from "../../model/server";
 import * as files from "../../platform/files";
 import { exit } from "../../platform/system";
-import { DownloadHelper } from "../../util/download_helper";
 import { log } from "../../platform/log";
 import { dirPart } from "../../util/path";
 import { errorText } from "../../util/text";
 import { KVUtil, NetWorkType } from "../../util/utils";
+import { MSG_NO_NET, mobileDataText, networkType } from "../network_check";
 import { StepChain } from "../step_chain";
+import { FileAttempt, type AttemptOwner, type AttemptSet, type SetKind } from "./file_attempt";
 import type { UpdateProgress } from "./update_progress";
 
 export const STAGE_TEXT = "更新阶段: ";
 export const STAGE_OFFICIAL = "更新阶段: 更新基础资源";
 export const STAGE_EXTRA = "更新阶段：更新自定义资源";
 export const STAGE_USER = "更新阶段：更新用户自定义资源";
-export const MSG_NO_NET = "当前无网络, 请确保您的网络处于可用状态";
-export const MSG_MOBILE_BEFORE = "当前非wifi状态, 需要更新";
-export const MSG_MOBILE_AFTER = "M, 是否继续?";
 export const MSG_OFFICIAL_DOWN = "下载的官方资源有错误, 错误码: ";
 export const MSG_EXTRA_DOWN = "下载的自定义资源有错误, 错误码: ";
 /** The configuration key of the catalogue-wide user resource id. */
@@ -39,19 +37,12 @@ export const EXTRA_LIST_TEMP = "/tmp/filelist.txt";
 export const USER_LIST_TEMP = "/tmp/user/filelist.txt";
 export const LOG_UPDATE_FAILED = "update step failed: ";
 
-/** What the update engine needs of the screen that shows it. */
-export interface UpdateOwner {
-  /** False once the screen is closed; the engine takes no further step. */
-  readonly isOpen: boolean;
+/** What the update engine needs of the screen that shows it; a download's progress goes to `progress`. */
+export interface UpdateOwner extends AttemptOwner {
   /** The bookkeeping the downloads report to. */
   readonly progress: UpdateProgress;
   /** The stage or the counts changed (a new file within a stage comes as progress). */
   changed(): void;
-  /**
-   * A download's progress: bytes of this attempt so far and its announced total; it goes
-   * to `progress`. An attempt at a file of the same stage begins with (0, listed size).
-   */
-  downloadProgress(received: number, total: number): void;
   /** An alert with the message and, when given, the text its OK copies; completes with the answer. */
   alert(message: string, copyText?: string): Promise<number | undefined>;
   /** Closes the screen; the update ends. */
@@ -60,15 +51,15 @@ export interface UpdateOwner {
   finish(): Promise<void>;
 }
 
-type SetKind = "official" | "extra" | "user";
-
-interface SetSteps {
-  set: BaseFileData;
+/** What the update does differently for one set. */
+interface SetSteps extends AttemptSet {
+  /** Where, in the writable directory, the list is fetched to: a file of its own named after this. */
+  listTemp: string;
+  /** The file claimed for this update's fetch of the list. */
+  listTempPath: string;
   stageText: string;
   /** Address as logged before each attempt. */
   logged: (url: string) => string;
-  downCode: ErrorCode;
-  downMsg: string;
 }
 
 /**
@@ -82,15 +73,12 @@ export class UpdateEngine {
   readonly userFileData = new UserFileData();
   curFileName = "";
   stageText = STAGE_TEXT;
-  officialListTempPath = "";
-  extraListTempPath = "";
-  userListTempPath = "";
-  private downloadTemp = "";
   /** The mirror of the file downloads; shared by the three sets. */
   urlIndex = 0;
 
   private readonly steps: StepChain;
   private readonly sets: Record<SetKind, SetSteps>;
+  private readonly attempts: FileAttempt;
 
   /** `server` is the chosen server, looked up once by the owner; null when the catalogue lacks it. */
   constructor(
@@ -98,18 +86,51 @@ export class UpdateEngine {
     private readonly server: Server | null,
   ) {
     this.steps = new StepChain(() => owner.isOpen, LOG_UPDATE_FAILED);
-    const extraLike = { logged: (url: string) => `down url = ${url}`, downCode: ErrorCode.EXTRA_DOWN };
+    this.attempts = new FileAttempt(owner);
+    const extraLike = {
+      listTempPath: "",
+      logged: (url: string) => `down url = ${url}`,
+      downCode: ErrorCode.EXTRA_DOWN,
+      downMsg: MSG_EXTRA_DOWN,
+    };
     this.sets = {
       official: {
+        kind: "official",
         set: this.officialFileData,
+        listTemp: OFFICIAL_LIST_TEMP,
+        listTempPath: "",
         stageText: STAGE_OFFICIAL,
         logged: (url) => url,
         downCode: ErrorCode.OFFICIAL_DOWN,
         downMsg: MSG_OFFICIAL_DOWN,
       },
-      extra: { set: this.extraFileData, stageText: STAGE_EXTRA, ...extraLike, downMsg: MSG_EXTRA_DOWN },
-      user: { set: this.userFileData, stageText: STAGE_USER, ...extraLike, downMsg: MSG_EXTRA_DOWN },
+      extra: {
+        kind: "extra",
+        set: this.extraFileData,
+        listTemp: EXTRA_LIST_TEMP,
+        stageText: STAGE_EXTRA,
+        ...extraLike,
+      },
+      user: {
+        kind: "user",
+        set: this.userFileData,
+        listTemp: USER_LIST_TEMP,
+        stageText: STAGE_USER,
+        ...extraLike,
+      },
     };
+  }
+
+  get officialListTempPath(): string {
+    return this.sets.official.listTempPath;
+  }
+
+  get extraListTempPath(): string {
+    return this.sets.extra.listTempPath;
+  }
+
+  get userListTempPath(): string {
+    return this.sets.user.listTempPath;
   }
 
   private get progress(): UpdateProgress {
@@ -134,66 +155,41 @@ export class UpdateEngine {
       this.userFileData.init();
       this.userFileData.setUrls((config.get(this.userFileData.mirrorKey) ?? "").trim());
     }
-    void this._downloadOfficialFullText();
+    void this.listStage("official");
   }
 
   /** Gives up the list files it claimed; the owner calls it when it goes away. */
   releaseTemps(): void {
-    for (const temp of [this.officialListTempPath, this.extraListTempPath, this.userListTempPath]) {
-      releaseDownloadTemp(temp);
-    }
+    for (const { listTempPath } of Object.values(this.sets)) releaseDownloadTemp(listTempPath);
   }
 
   // List stages
 
-  async _downloadOfficialFullText(): Promise<void> {
-    this.officialListTempPath = await claimDownloadTemp(
-      GlobalDef.writablePath + OFFICIAL_LIST_TEMP,
-      LIST_TEMP_SUFFIX,
-    );
-    await this.listStage(this.officialFileData, this.officialListTempPath, true, () =>
-      this._downloadExtraFullText(),
-    );
-  }
-
-  async _downloadExtraFullText(): Promise<void> {
-    this.extraListTempPath = await claimDownloadTemp(
-      GlobalDef.writablePath + EXTRA_LIST_TEMP,
-      LIST_TEMP_SUFFIX,
-    );
-    await this.listStage(this.extraFileData, this.extraListTempPath, false, () =>
-      this.hasUserSet ? this._downloadUserFullText() : this._downloadFullTextFinish(),
-    );
-  }
-
-  async _downloadUserFullText(): Promise<void> {
-    this.userListTempPath = await claimDownloadTemp(
-      GlobalDef.writablePath + USER_LIST_TEMP,
-      LIST_TEMP_SUFFIX,
-    );
-    await this.listStage(this.userFileData, this.userListTempPath, false, () =>
-      this._downloadFullTextFinish(),
-    );
-  }
-
-  /** One list, retried from its first mirror after OK; its sizes go into the total. */
-  private listStage(
-    set: BaseFileData,
-    tempPath: string,
-    first: boolean,
-    next: () => Promise<void>,
-  ): Promise<void> {
+  /**
+   * One list, retried from its first mirror after OK; its sizes go into the total. Then
+   * the next set's list, or after the last the network check.
+   */
+  private listStage(kind: SetKind): Promise<void> {
     return this.steps.run(async () => {
+      const entry = this.sets[kind];
+      entry.listTempPath = await claimDownloadTemp(GlobalDef.writablePath + entry.listTemp, LIST_TEMP_SUFFIX);
       this.steps.check();
       await this.steps.retry({
-        attempt: () => this.tryList(set, tempPath),
+        attempt: () => this.tryList(entry.set, entry.listTempPath),
         alert: () => this._triggerError(),
         giveUp: () => this.owner.dismiss(),
       });
-      const sum = set.calcDownSumSize();
-      this.progress.totalBytes = first ? sum : this.progress.totalBytes + sum;
-      await next();
+      const sum = entry.set.calcDownSumSize();
+      this.progress.totalBytes = kind === "official" ? sum : this.progress.totalBytes + sum;
+      const next = this.nextKind(kind);
+      await (next === null ? this._downloadFullTextFinish() : this.listStage(next));
     });
+  }
+
+  /** The set after this one, the user set only when there is one; null after the last. */
+  private nextKind(kind: SetKind): SetKind | null {
+    if (kind === "official") return "extra";
+    return kind === "extra" && this.hasUserSet ? "user" : null;
   }
 
   private async tryList(set: BaseFileData, tempPath: string): Promise<boolean> {
@@ -246,18 +242,11 @@ export class UpdateEngine {
         await this.owner.finish();
         return;
       }
-      let network: NetWorkType;
-      try {
-        network = await KVUtil.checkNetwork();
-      } catch (e) {
-        log(`network check failed: ${errorText(e)}`);
-        network = NetWorkType.NO_NET;
-      }
-      this.steps.check();
+      const network = await this.steps.step(networkType());
       if (network === NetWorkType.MOBILE) {
         const mb = KVUtil.convertByteToMB(this.progress.totalBytes);
         await this.steps.okOrGiveUp(
-          () => this.owner.alert(MSG_MOBILE_BEFORE + mb + MSG_MOBILE_AFTER),
+          () => this.owner.alert(mobileDataText(mb)),
           () => void exit(0),
         );
       } else if (network !== NetWorkType.WIFI) {
@@ -266,23 +255,11 @@ export class UpdateEngine {
         return;
       }
       this.urlIndex = 0;
-      await this._downloadOfficialFile();
+      await this.fileLoop("official");
     });
   }
 
   // File loops
-
-  _downloadOfficialFile(): Promise<void> {
-    return this.fileLoop("official");
-  }
-
-  _downloadExtraFile(): Promise<void> {
-    return this.fileLoop("extra");
-  }
-
-  _downloadUserFile(): Promise<void> {
-    return this.fileLoop("user");
-  }
 
   /** The head of a set's download list, one attempt per mirror, until the list is empty. */
   private fileLoop(kind: SetKind): Promise<void> {
@@ -321,12 +298,12 @@ export class UpdateEngine {
         }
         let verified: boolean;
         try {
-          const attempt = this.attempt(kind, url, head, savedPath);
+          const attempt = this.attempts.run(this.sets[kind], url, head, savedPath);
           // The line is printed while the native side works on the request it was just sent.
           log(logged(url));
           verified = await attempt;
         } catch (e) {
-          await this.removeTemp();
+          await this.attempts.removeTemp();
           this.steps.check();
           this.rollBackAttempt();
           info.init(downCode, downMsg);
@@ -357,105 +334,9 @@ export class UpdateEngine {
     });
   }
 
-  /** Downloads, checks and places one file; false is a failure on this mirror. */
-  private async attempt(
-    kind: SetKind,
-    url: string,
-    head: NonNullable<BaseFileData["head"]>,
-    savedPath: string,
-  ): Promise<boolean> {
-    const { set } = this.sets[kind];
-    if (set.placesWhole(head)) return this.attemptInOneCall(kind, url, head, savedPath);
-    // Downloaded to a file of its own first; only a verified file is unpacked.
-    const temp = (this.downloadTemp = await claimDownloadTemp(savedPath));
-    try {
-      const downloaded = await DownloadHelper.instance.download(
-        url,
-        temp,
-        (r, t) => this.owner.downloadProgress(r, t),
-        head.size,
-      );
-      if (!this.owner.isOpen) {
-        // The dialog went away while the file came in: nothing of it is kept.
-        await this.removeTemp();
-        return false;
-      }
-      if (downloaded) {
-        if (await set.dealDownloadedFiles(head, savedPath, temp)) return true;
-        return this.checkFailed(kind, url);
-      }
-    } finally {
-      releaseDownloadTemp(temp);
-    }
-    return this.transferFailed(kind, url);
-  }
-
-  /**
-   * A file that goes straight to its place: the native side downloads it, checks its size
-   * and MD5 and moves it there in one call. The dialog going away cancels the download.
-   */
-  private async attemptInOneCall(
-    kind: SetKind,
-    url: string,
-    head: NonNullable<BaseFileData["head"]>,
-    savedPath: string,
-  ): Promise<boolean> {
-    this.downloadTemp = "";
-    const stop = new AbortController();
-    let result;
-    try {
-      result = await DownloadHelper.instance.downloadChecked(
-        url,
-        savedPath,
-        head,
-        (r, t) => {
-          this.owner.downloadProgress(r, t);
-          if (!this.owner.isOpen) stop.abort();
-        },
-        stop.signal,
-      );
-    } catch (e) {
-      if (!this.owner.isOpen) return false;
-      throw e;
-    }
-    if (!this.owner.isOpen) return false;
-    if (result === null) return this.transferFailed(kind, url);
-    if (this.sets[kind].set.acceptChecked(head, result)) return true;
-    return this.checkFailed(kind, url);
-  }
-
-  private async checkFailed(kind: SetKind, url: string): Promise<false> {
-    await this.bookkeepingAfterFailure(kind);
-    const info = ErrorInfo.instance;
-    info.log += `url = ${url}, ${info.desc}\n`;
-    return false;
-  }
-
-  private async transferFailed(kind: SetKind, url: string): Promise<false> {
-    if (kind !== "official") log(`download from ${url} failed`);
-    await this.bookkeepingAfterFailure(kind);
-    const info = ErrorInfo.instance;
-    info.code = this.sets[kind].downCode;
-    info.msg = this.sets[kind].downMsg;
-    info.log += `${info.detail}\n`;
-    return false;
-  }
-
   private rollBackAttempt(): void {
     this.progress.rollBackAttempt();
     this.owner.changed();
-  }
-
-  private async removeTemp(): Promise<void> {
-    try {
-      if (this.downloadTemp !== "") await KVUtil.deleteFile(this.downloadTemp);
-    } catch (e) {
-      log(`remove ${this.downloadTemp} failed: ${errorText(e)}`);
-    }
-  }
-
-  private async bookkeepingAfterFailure(kind: SetKind): Promise<void> {
-    if (kind !== "user") await this.sets[kind].set.savePartialDownloadedList();
   }
 
   /** A stage end that fails shows the set's download failure; OK runs it again. */
@@ -484,7 +365,7 @@ export class UpdateEngine {
       return;
     }
     const set = kind === "extra" ? this.extraFileData : this.userFileData;
-    const temp = kind === "extra" ? this.extraListTempPath : this.userListTempPath;
+    const temp = this.sets[kind].listTempPath;
     log(set.localListPath);
     const target = set.localListFile;
     // The verified files' record is written before the whole list replaces it.
@@ -497,9 +378,8 @@ export class UpdateEngine {
   private async nextAfter(kind: SetKind): Promise<void> {
     this.steps.check();
     this.urlIndex = 0;
-    if (kind === "official") await this._downloadExtraFile();
-    else if (kind === "extra" && this.hasUserSet) await this._downloadUserFile();
-    else await this.owner.finish();
+    const next = this.nextKind(kind);
+    await (next === null ? this.owner.finish() : this.fileLoop(next));
   }
 
   /** The error alert: the record's message and number, its log as the copy text. */
