@@ -6,7 +6,8 @@ import { EMPTY_GROUP_NAME, FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/co
 import { HOST_CALL_LOG } from "../host/simulator/simulator";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
 import { INFO_BUTTONS } from "../src/page/select/server_select_parts";
-import { NEXT_PAGE, TAB_GROUPS } from "../src/page/select/server_select_page4";
+import { TAB_GROUPS } from "../src/page/select/server_select_page4";
+import { NEXT_PAGE } from "../src/page/select/server_select_page4_panel";
 import { TAB_BACK, TAB_NOTICE } from "../src/page/select/server_select_page5";
 import { animationsEnded, type Run } from "./browser";
 import { ARTIFACTS, browserRuns } from "./test_runs";

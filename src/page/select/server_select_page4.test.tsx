@@ -14,16 +14,9 @@ import {
   useSelectFixture,
   writeRecent,
 } from "../../../test/server_select_fixture";
-import {
-  NEXT_PAGE,
-  NO_NOTICE,
-  PREVIOUS_PAGE,
-  ServerSelectPage4,
-  TAB_GROUPS,
-  TEXT_BUTTONS,
-  ViewMode4,
-  _ServerSelectPage4State,
-} from "./server_select_page4";
+import { ServerSelectPage4, TAB_GROUPS, TEXT_BUTTONS } from "./server_select_page4";
+import { NEXT_PAGE, NO_NOTICE, PREVIOUS_PAGE } from "./server_select_page4_panel";
+import { ViewMode4, _ServerSelectPage4State } from "./server_select_page4_state";
 import { INFO_BUTTONS, MSG_CHOOSE_GROUP, RECENT_LABEL } from "./server_select_parts";
 
 const fx = useSelectFixture();

@@ -1,14 +1,11 @@
 import type { ReactNode } from "react";
-import { RecentLogin } from "../../model/recent_login";
 import type { Server, ServerGroup } from "../../model/server";
-import { log } from "../../platform/log";
 import { h, w } from "../../ui/design_units";
 import { assetImage, fittedImage } from "../../ui/images";
 import { useWidgetState, WidgetState } from "../../ui/widget_state";
-import { errorText } from "../../util/text";
 import { KVUtil } from "../../util/utils";
 import { KVIconButton } from "../dialogs/kv_icon_button";
-import { entriesOfGroup, groupHasTags, recentListOfAgent } from "./page7_recent";
+import { entriesOfGroup, groupHasTags, recentListOfAgent, reloadRecent } from "./page7_recent";
 import { Page7ServerAreaItem } from "./page7_server_area_item";
 import { Page7ServerItem, RECENT_SLOTS, type Page7ServerTap } from "./page7_server_item";
 
@@ -66,12 +63,7 @@ export class _SelectServerDialogState extends WidgetState<SelectServerDialogProp
   }
 
   private async loadRecent(): Promise<void> {
-    let loaded = false;
-    try {
-      loaded = (await RecentLogin.instance.loadFromXml()) === true;
-    } catch (e) {
-      log(errorText(e));
-    }
+    const loaded = await reloadRecent();
     if (!loaded) {
       this.setState(() => (this.recent1 = this.recent2 = null));
       return;

@@ -18,7 +18,7 @@ import {
 } from "../select/server_select_base";
 import { showAgreementDialog, showNoticeDialog } from "./agreement_notice_dialog";
 import { noticeIcons, type NoticeIcon } from "./page7_notice_tabs";
-import { entriesOfGroup, entryGroupId, groupHasTags, recentListOfAgent } from "./page7_recent";
+import { entriesOfGroup, entryGroupId, groupHasTags, recentListOfAgent, reloadRecent } from "./page7_recent";
 import { isRecentSlot } from "./page7_server_item";
 
 export const MSG_PRESS_AGAIN = "再按一次退出App";
@@ -224,12 +224,7 @@ export class _ServerSelectPage7State extends ServerSelectBaseState {
 
   /** The group's recent slot (-1 first, -2 second) from a fresh read of the recent file. */
   async _getRectLoginSever(slot: number, read = ++this.slotRead): Promise<void> {
-    let loaded = false;
-    try {
-      loaded = (await RecentLogin.instance.loadFromXml()) === true;
-    } catch (e) {
-      log(errorText(e));
-    }
+    const loaded = await reloadRecent();
     if (!loaded || read !== this.slotRead) return;
     const list = recentListOfAgent();
     if (!list) {
