@@ -34,4 +34,19 @@ describe("waiting for animations", () => {
     expect(running).toBe(0);
     await page.close();
   });
+
+  it("waits for a fade beside a marquee, whose steps follow one another for ever", async () => {
+    const page = await browser.newPage();
+    await page.setContent('<div class="kv-marquee"><div id="list"></div></div><div id="fade"></div>');
+    // Each step starts before the last one ends, so a step is always running.
+    await page.evaluate(() => {
+      const list = document.getElementById("list")!;
+      setInterval(() => list.animate([{ transform: "none" }, { transform: "translateX(-3px)" }], 150), 100);
+      document.getElementById("fade")!.animate([{ opacity: 1 }, { opacity: 0 }], 300);
+    });
+    await animationsEnded(page);
+    const fade = await page.evaluate(() => document.getElementById("fade")!.getAnimations().length);
+    expect(fade).toBe(0);
+    await page.close();
+  });
 });

@@ -786,7 +786,7 @@ describe("the style-7 loading view in Chromium", () => {
     await page.locator(".kv-new-version-dialog").waitFor({ state: "detached" });
     expect(await page.locator("#calls").textContent()).toBe("confirm");
     await setProgress(page, 0.05);
-    expect(await page.locator("[data-text=checking]").textContent()).toBe("检查更新中... 5%");
+    await expect.poll(() => page.locator("[data-text=checking]").textContent()).toBe("检查更新中... 5%");
     expect(await page.locator(".kv-new-version-dialog").count()).toBe(0);
     expect(await page.locator(".kv-load-bar").count()).toBe(1);
   });

@@ -15,11 +15,15 @@ export const PHONE_SIZE: WindowSize = { width: 844, height: 390 };
 
 /**
  * How an element scales: a box (panel, cell, button) by its edges, its left and width with
- * the window's width, its top and height with its height; a text by the box of its letters
- * and its font size, all with the text scale; a mark that stands in a line of text (a
- * checkbox, a state icon) by its width and height, with the text scale.
+ * the window's width, its top and height with its height, and one that stands below a look
+ * in logical pixels ("below") the same but for its top; a text by the box of its letters and
+ * its font size, all with the text scale, and one that breaks into lines at its box's width
+ * ("lines") by its font size only; a mark that stands in a line of text (a checkbox, a state
+ * icon) by its width and height, with the text scale; an image sized by its height ("tall")
+ * by its width and height, with the window's height; a look given in logical pixels
+ * ("fixed") keeps its width and height.
  */
-export type Kind = "box" | "text" | "mark";
+export type Kind = "box" | "below" | "text" | "lines" | "mark" | "tall" | "fixed";
 
 export interface Probe {
   name: string;
@@ -28,6 +32,22 @@ export interface Probe {
   /** Which of the elements the selector finds; the first unless given. */
   nth?: number;
 }
+
+const probe =
+  (kind: Kind) =>
+  (name: string, selector: string, nth?: number): Probe[] => [{ name, kind, selector, nth }];
+export const box = probe("box");
+export const below = probe("below");
+export const text = probe("text");
+export const lines = probe("lines");
+export const mark = probe("mark");
+export const tall = probe("tall");
+export const fixed = probe("fixed");
+/** A box and the text in it. */
+export const labelled = (name: string, selector: string, nth?: number): Probe[] => [
+  ...box(name, selector, nth),
+  ...text(`${name} text`, selector, nth),
+];
 
 export interface Measured {
   kind: Kind;
@@ -80,6 +100,39 @@ export async function measure(page: Page, probes: readonly Probe[]): Promise<Rec
 const near = (actual: number, expected: number, font = false) =>
   Math.abs(actual - expected) <= (font ? 0.25 + 0.02 * expected : 1 + 0.03 * expected);
 
+/** Which lengths of a kind follow which scale: the width's, the height's, the text's or none. */
+const FOLLOWS: Record<Kind, [keyof Measured, "w" | "h" | "s" | 1][]> = {
+  box: [
+    ["x", "w"],
+    ["width", "w"],
+    ["y", "h"],
+    ["height", "h"],
+  ],
+  below: [
+    ["x", "w"],
+    ["width", "w"],
+    ["height", "h"],
+  ],
+  text: [
+    ["width", "s"],
+    ["height", "s"],
+    ["fontSize", "s"],
+  ],
+  lines: [["fontSize", "s"]],
+  mark: [
+    ["width", "s"],
+    ["height", "s"],
+  ],
+  tall: [
+    ["width", "h"],
+    ["height", "h"],
+  ],
+  fixed: [
+    ["width", 1],
+    ["height", 1],
+  ],
+};
+
 /**
  * What of `to` does not follow from `from` by the window's scale, one line a length:
  * empty when every element scaled as the design units say.
@@ -88,32 +141,14 @@ export function scaleMismatches(
   from: { size: WindowSize; measured: Record<string, Measured> },
   to: { size: WindowSize; measured: Record<string, Measured> },
 ): string[] {
-  const wr = to.size.width / from.size.width;
-  const hr = to.size.height / from.size.height;
-  const sr = Math.min(wr, hr);
+  const w = to.size.width / from.size.width;
+  const h = to.size.height / from.size.height;
+  const scales = { w, h, s: Math.min(w, h), 1: 1 };
   const lines: string[] = [];
   for (const [name, a] of Object.entries(from.measured)) {
     const b = to.measured[name]!;
-    const factors: [keyof Measured, number][] =
-      a.kind === "box"
-        ? [
-            ["x", wr],
-            ["width", wr],
-            ["y", hr],
-            ["height", hr],
-          ]
-        : a.kind === "text"
-          ? [
-              ["width", sr],
-              ["height", sr],
-              ["fontSize", sr],
-            ]
-          : [
-              ["width", sr],
-              ["height", sr],
-            ];
-    for (const [key, factor] of factors) {
-      const [was, is] = [a[key] as number, b[key] as number];
+    for (const [key, scale] of FOLLOWS[a.kind]) {
+      const [was, is, factor] = [a[key] as number, b[key] as number, scales[scale]];
       if (!near(is, was * factor, key === "fontSize"))
         lines.push(
           `${name} ${key}: ${is.toFixed(1)}, not ${(was * factor).toFixed(1)} (${was.toFixed(1)} x ${factor.toFixed(3)})`,

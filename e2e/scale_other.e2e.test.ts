@@ -7,17 +7,33 @@ import { PICK_BUTTON_TEXT } from "../src/page/style7/server_select_page7";
 import { MSG_PRESS_AGAIN } from "../src/page/style7/server_select_page7_state";
 import { DEMO_AGENTS } from "../demo/agent_catalogue";
 import { animationsEnded, type Run, type RunOptions } from "./browser";
-import { LARGE, measure, scaleErrors, SMALL, type Measured, type Size, type Targets } from "./scale_boxes";
+import {
+  below,
+  box,
+  DESIGN_SIZE,
+  fixed,
+  labelled,
+  layoutDifferences,
+  lines,
+  measure,
+  PHONE_SIZE,
+  scaleMismatches,
+  tall,
+  text,
+  type Measured,
+  type Probe,
+  type WindowSize,
+} from "./scale";
 import { ARTIFACTS, browserRuns } from "./test_runs";
 
 const startRun = browserRuns();
 
-const sizeName = (size: Size) => `${size.width}x${size.height}`;
-const shot = (page: Page, name: string, size: Size) =>
+const sizeName = (size: WindowSize) => `${size.width}x${size.height}`;
+const shot = (page: Page, name: string, size: WindowSize) =>
   page.screenshot({ path: join(ARTIFACTS, `${name}-${sizeName(size)}.png`) });
 
 /** A run at the size, with its page opened on the launcher or on one view of the harness page. */
-async function openAt(size: Size, options: RunOptions, view?: Record<string, string>): Promise<Run> {
+async function openAt(size: WindowSize, options: RunOptions, view?: Record<string, string>): Promise<Run> {
   const run = await startRun({ ...options, viewport: size });
   if (!view) {
     await run.page.goto(run.sim.pageUrl);
@@ -32,68 +48,69 @@ async function openAt(size: Size, options: RunOptions, view?: Record<string, str
 /** What a road measured at one size, by the stage it measured at. */
 type Stages = Record<string, Record<string, Measured>>;
 
-/** Each stage's measures at the small size against the large one's; lines of what did not scale. */
-function mismatches(small: Stages, large: Stages, targets: Record<string, Targets>): string[] {
-  return Object.entries(targets).flatMap(([stage, t]) =>
-    scaleErrors(small[stage]!, large[stage]!, t, LARGE, SMALL).map((e) => `${stage}: ${e}`),
+/** Each stage's measures at the phone's size against the design size's; lines of what did not scale. */
+function mismatches(phone: Stages, design: Stages): string[] {
+  return Object.keys(design).flatMap((stage) =>
+    scaleMismatches(
+      { size: DESIGN_SIZE, measured: design[stage]! },
+      { size: PHONE_SIZE, measured: phone[stage]! },
+    ).map((e) => `${stage}: ${e}`),
   );
 }
 
-/** After a resize to the large size the page draws what a page opened at that size drew. */
-async function redrawsAtLarge(page: Page, targets: Targets, large: Record<string, Measured>) {
-  await page.setViewportSize(LARGE);
-  await expect
-    .poll(async () => scaleErrors(await measure(page, targets), large, targets, LARGE, LARGE))
-    .toEqual([]);
+/** After a resize to the design size the page draws the probes as a page opened at that size did. */
+async function redrawsAtDesign(page: Page, probes: Probe[], design: Record<string, Measured>) {
+  await page.setViewportSize(DESIGN_SIZE);
+  const expected = Object.fromEntries(probes.map((p) => [p.name, design[p.name]!]));
+  await expect.poll(async () => layoutDifferences(expected, await measure(page, probes))).toEqual([]);
 }
 
 const fill = "[data-part=fill]";
 
-const STYLE7: Record<string, Targets> = {
-  agreement: {
-    panel: { selector: ".kv-agreement-dialog .kv-dialog-panel", rules: ["box"] },
-    title: { selector: ".kv-agreement-dialog [data-image=game_agreement_text]", rules: ["box"] },
-    close: { selector: ".kv-agreement-dialog .kv-dialog-close", rules: ["box"] },
-    accept: { selector: ".kv-agreement-dialog .kv-text-button", rules: ["box"] },
-    acceptCaption: { selector: `.kv-agreement-dialog .kv-text-button ${fill}`, rules: ["font"] },
-  },
-  refusalTip: {
-    dialog: { selector: ".kv-new-version-dialog", rules: ["box"] },
-    message: { selector: ".kv-new-version-dialog .kv-dialog-content", rules: ["font"] },
-    button: { selector: ".kv-new-version-dialog .kv-text-button", rules: ["box"] },
-    caption: { selector: `.kv-new-version-dialog .kv-text-button ${fill}`, rules: ["font"] },
-  },
-  screen: {
-    group: { selector: ".kv-page7-group-item", rules: ["box"] },
-    groupName: { selector: `.kv-page7-group-item ${fill}`, rules: ["font"] },
-    ribbon: { selector: ".kv-page7-group-item[aria-pressed=true] [data-part=top]", rules: ["box"] },
-    serverBox: { selector: ".kv-page7-server-box", rules: ["box"] },
-    currentServer: { selector: ".kv-page7-current-server .kv-page7-server-item", rules: ["box"] },
-    currentName: { selector: `.kv-page7-current-server ${fill}`, rules: ["font"] },
-    pickButton: { selector: ".kv-page7-server-box .kv-text-button", rules: ["box"] },
-    pickCaption: { selector: `.kv-page7-server-box .kv-text-button ${fill}`, rules: ["font"] },
-    start: { selector: ".kv-page7-start .kv-icon-button > div", rules: ["box"] },
-    version: { selector: `[data-testid=version-line] ${fill}`, rules: ["font"] },
-    agreementRow: { selector: `.kv-page7-agreement ${fill}`, rules: ["font"] },
+const STYLE7: Record<string, Probe[]> = {
+  agreement: [
+    ...box("panel", ".kv-agreement-dialog .kv-dialog-panel"),
+    ...box("title", ".kv-agreement-dialog [data-image=game_agreement_text]"),
+    ...box("close", ".kv-agreement-dialog .kv-dialog-close"),
+    ...box("accept", ".kv-agreement-dialog .kv-text-button"),
+    ...text("accept caption", `.kv-agreement-dialog .kv-text-button ${fill}`),
+  ],
+  refusalTip: [
+    ...box("dialog", ".kv-new-version-dialog"),
+    ...lines("message", ".kv-new-version-dialog .kv-dialog-content"),
+    ...box("button", ".kv-new-version-dialog .kv-text-button"),
+    ...text("caption", `.kv-new-version-dialog .kv-text-button ${fill}`),
+  ],
+  screen: [
+    ...box("group", ".kv-page7-group-item"),
+    ...text("group name", `.kv-page7-group-item ${fill}`),
+    ...box("ribbon", ".kv-page7-group-item[aria-pressed=true] [data-part=top]"),
+    // The server box and the start button stand below the group's logo, which keeps its size.
+    ...below("server box", ".kv-page7-server-box"),
+    ...below("current server", ".kv-page7-current-server .kv-page7-server-item"),
+    ...text("current name", `.kv-page7-current-server ${fill}`),
+    ...below("pick button", ".kv-page7-server-box .kv-text-button"),
+    ...text("pick caption", `.kv-page7-server-box .kv-text-button ${fill}`),
+    ...below("start", ".kv-page7-start .kv-icon-button > div"),
+    ...text("version", `[data-testid=version-line] ${fill}`),
+    ...text("agreement row", `.kv-page7-agreement ${fill}`),
     // Given in logical pixels: the notice icons and the agreement's checkbox keep their size.
-    noticeIcon: { selector: ".kv-page7-notice-icons .kv-icon-button > div", rules: ["fixed"] },
-    checkbox: { selector: ".kv-page7-agreement-checkbox", rules: ["fixed"] },
-  },
-  toast: {
-    toast: { selector: ".kv-toast", rules: ["font"] },
-  },
-  picker: {
-    panel: { selector: ".kv-page7-picker-panel", rules: ["box"] },
-    cell: { selector: ".kv-page7-grid .kv-page7-server-item", rules: ["box"] },
-    cellName: { selector: `.kv-page7-grid ${fill}`, rules: ["font"] },
-    recentLabel: { selector: ".kv-page7-picker [data-image=lately_login_text]", rules: ["box"] },
-    close: { selector: ".kv-page7-picker-close .kv-icon-button > div", rules: ["box"] },
-    title: { selector: ".kv-page7-picker [data-image=select_server_text]", rules: ["fixed"] },
-  },
+    ...fixed("notice icon", ".kv-page7-notice-icons .kv-icon-button > div"),
+    ...fixed("checkbox", ".kv-page7-agreement-checkbox"),
+  ],
+  toast: text("toast", ".kv-toast"),
+  picker: [
+    ...box("panel", ".kv-page7-picker-panel"),
+    ...box("cell", ".kv-page7-grid .kv-page7-server-item"),
+    ...text("cell name", `.kv-page7-grid ${fill}`),
+    ...box("recent label", ".kv-page7-picker [data-image=lately_login_text]"),
+    ...box("close", ".kv-page7-picker-close .kv-icon-button > div"),
+    ...fixed("title", ".kv-page7-picker [data-image=select_server_text]"),
+  ],
 };
 
 /** The style-7 screen from its agreement through the back toast to the picker, measured on the way. */
-async function style7Road(size: Size): Promise<{ page: Page; stages: Stages }> {
+async function style7Road(size: WindowSize): Promise<{ page: Page; stages: Stages }> {
   const { page } = await openAt(size, { platform: "ios", demo: { style7: true } });
   const stages: Stages = {};
   const at = async (stage: string) => {
@@ -124,8 +141,15 @@ async function style7Road(size: Size): Promise<{ page: Page; stages: Stages }> {
   await at("screen");
   await shot(page, "scale-style7", size);
   await page.keyboard.press("Escape");
-  await page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN }).waitFor();
+  const toast = page.locator(".kv-toast", { hasText: MSG_PRESS_AGAIN });
+  await toast.waitFor();
   stages.toast = await measure(page, STYLE7.toast!);
+  // The back toast stands at the bottom centre, raised by 30 units of the window's height.
+  const place = (await toast.boundingBox())!;
+  expect([place.x + place.width / 2, place.y + place.height]).toEqual([
+    expect.closeTo(size.width / 2, 0),
+    expect.closeTo(size.height * (1 - 30 / DESIGN_SIZE.height), 0),
+  ]);
   await page.getByRole("button", { name: PICK_BUTTON_TEXT }).click();
   await page.locator(".kv-page7-picker").waitFor();
   await at("picker");
@@ -134,66 +158,68 @@ async function style7Road(size: Size): Promise<{ page: Page; stages: Stages }> {
 }
 
 /**
- * Opens a view at the large and at the small size, keeps a screenshot of each, and checks
- * that the small one drew the targets by the design's ratios and that, resized to the large
- * size, it draws them as the large one did, but for the targets named in `keptFromOpening`
- * (sizes a view fixes when it opens). Answers the small run's page.
+ * Opens a view at the design size and at the phone's, keeps a screenshot of each, and
+ * checks that the phone's drew the probes by the design's ratios and that, resized to the
+ * design size, it draws them as the other did, but for the probes named in
+ * `keptFromOpening` (sizes a view fixes when it opens). Answers the phone-sized run's page.
  */
 async function atBothSizes(
   name: string,
-  targets: Targets,
-  open: (size: Size) => Promise<Page>,
+  probes: Probe[],
+  open: (size: WindowSize) => Promise<Page>,
   keptFromOpening: string[] = [],
 ): Promise<Page> {
-  const measured = async (size: Size) => {
+  const measured = async (size: WindowSize) => {
     const page = await open(size);
     await animationsEnded(page);
-    const m = await measure(page, targets);
+    const m = await measure(page, probes);
     await shot(page, name, size);
     return { page, m };
   };
-  const large = await measured(LARGE);
-  const small = await measured(SMALL);
-  expect(scaleErrors(small.m, large.m, targets, LARGE, SMALL)).toEqual([]);
-  const resized = Object.entries(targets).filter(([n]) => !keptFromOpening.includes(n));
-  await redrawsAtLarge(small.page, Object.fromEntries(resized), large.m);
-  return small.page;
+  const design = await measured(DESIGN_SIZE);
+  const phone = await measured(PHONE_SIZE);
+  expect(
+    scaleMismatches({ size: DESIGN_SIZE, measured: design.m }, { size: PHONE_SIZE, measured: phone.m }),
+  ).toEqual([]);
+  const resized = probes.filter((p) => !keptFromOpening.includes(p.name));
+  await redrawsAtDesign(phone.page, resized, design.m);
+  return phone.page;
 }
 
-const AGENT_SCREEN: Targets = {
-  records: { selector: ".kv-agent-panel-records", rules: ["box"] },
-  cards: { selector: ".kv-agent-panel-cards", rules: ["box"] },
-  listButton: { selector: ".kv-agent-list-button", rules: ["box", "font"] },
-  group: { selector: ".kv-agent-group", rules: ["box", "font"] },
-  card: { selector: ".kv-agent-card", rules: ["box"] },
-  name: { selector: ".kv-agent-name", rules: ["font"] },
-  time: { selector: ".kv-agent-time", rules: ["font"] },
-  badge: { selector: ".kv-agent-badge", rules: ["height"] },
-  star: { selector: ".kv-agent-star", rules: ["height"] },
-};
+const AGENT_SCREEN: Probe[] = [
+  ...box("records", ".kv-agent-panel-records"),
+  ...box("cards", ".kv-agent-panel-cards"),
+  ...labelled("list button", ".kv-agent-list-button"),
+  ...labelled("group", ".kv-agent-group"),
+  ...box("card", ".kv-agent-card"),
+  ...text("name", ".kv-agent-name"),
+  ...text("time", ".kv-agent-time"),
+  ...tall("badge", ".kv-agent-badge"),
+  ...tall("star", ".kv-agent-star"),
+];
 
 // The loading view's bar takes its width from the screen when the view opens.
-const bar = { selector: ".kv-load-bar", rules: ["box"] } satisfies Targets[string];
+const bar = box("bar", ".kv-load-bar");
 
-const LOAD_GAME: Targets = {
-  banners: { selector: ".kv-banner-carousel", rules: ["box"] },
-  bar,
-  remain: { selector: "[data-text=remain]", rules: ["font"] },
-  advice: { selector: `[data-text=advice] ${fill}`, rules: ["font"] },
-};
+const LOAD_GAME: Probe[] = [
+  ...box("banners", ".kv-banner-carousel"),
+  ...bar,
+  ...text("remain", "[data-text=remain]"),
+  ...text("advice", `[data-text=advice] ${fill}`),
+];
 
-const NEW_VERSION: Targets = {
-  dialog: { selector: ".kv-new-version-dialog", rules: ["box"] },
-  message: { selector: ".kv-new-version-dialog .kv-dialog-content", rules: ["font"] },
-  checking: { selector: "[data-text=checking]", rules: ["font"] },
-  bar,
-};
+const NEW_VERSION: Probe[] = [
+  ...box("dialog", ".kv-new-version-dialog"),
+  ...text("message", ".kv-new-version-dialog .kv-dialog-content"),
+  ...text("checking", "[data-text=checking]"),
+  ...bar,
+];
 
 /** The progress dialog of the client update, under the simulator's view of the installer. */
-const PROGRESS_DIALOG: Targets = {
-  dialog: { selector: ".kv-progress-dialog", rules: ["box"] },
-  text: { selector: ".kv-progress-dialog span", rules: ["font"] },
-};
+const PROGRESS_DIALOG: Probe[] = [
+  ...box("dialog", ".kv-progress-dialog"),
+  ...text("text", ".kv-progress-dialog span"),
+];
 
 const SERVICES = { qq: "80001234", wx: "korvan_kf", mainurl: "https://www.korvan.example" };
 
@@ -207,18 +233,17 @@ const FIXED_PANELS: [view: string, selector: string, query?: Record<string, stri
 
 describe("the style-7 screen, the agent screen, the dialogs and the update views at 1280 by 720 and 844 by 390", () => {
   it("style 7: the screen, its agreement, alert, toast and picker scale by the design ratios and follow a resize", async () => {
-    const large = await style7Road(LARGE);
-    const small = await style7Road(SMALL);
-    expect(mismatches(small.stages, large.stages, STYLE7)).toEqual([]);
-    await redrawsAtLarge(
-      small.page,
-      { ...STYLE7.screen, ...STYLE7.picker },
-      { ...large.stages.screen, ...large.stages.picker },
-    );
+    const design = await style7Road(DESIGN_SIZE);
+    const phone = await style7Road(PHONE_SIZE);
+    expect(mismatches(phone.stages, design.stages)).toEqual([]);
+    await redrawsAtDesign(phone.page, [...STYLE7.screen!, ...STYLE7.picker!], {
+      ...design.stages.screen,
+      ...design.stages.picker,
+    });
   }, 60_000);
 
   it("the agent screen scales, and a long agent name takes the card's room up to the badge and the time", async () => {
-    const open = async (size: Size) => {
+    const open = async (size: WindowSize) => {
       const { page } = await openAt(size, { platform: "ios", agents: "several" });
       await page.locator(".kv-agent-group").nth(2).click();
       await page.locator(".kv-agent-badge").first().waitFor();
@@ -232,13 +257,13 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
       [5, DEMO_AGENTS.at(-1)!.name],
     ];
     const fits: string[] = [];
-    for (const size of [LARGE, SMALL]) {
+    for (const size of [DESIGN_SIZE, PHONE_SIZE]) {
       await page.setViewportSize(size);
       for (const [group, text] of longNames) {
         await page.locator(".kv-agent-group").nth(group).click();
         const card = page.locator(".kv-agent-card", { hasText: text });
         await card.waitFor();
-        const gap = (8 * size.width) / LARGE.width;
+        const gap = (8 * size.width) / DESIGN_SIZE.width;
         const fit = await card.evaluate((c, gap) => {
           const name = c.querySelector<HTMLElement>(".kv-agent-name")!;
           const line = name.parentElement!;
@@ -264,7 +289,7 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
     expect(fits).toEqual([]);
   }, 60_000);
 
-  it.each<[string, Targets]>([
+  it.each<[string, Probe[]]>([
     ["loadGame", LOAD_GAME],
     ["newVersion", NEW_VERSION],
   ])("the style-7 loading view in its %s body scales and follows a resize", async (style, targets) => {
@@ -280,22 +305,22 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
     );
   });
 
-  it.each<[string, Targets, Record<string, string>]>([
+  it.each<[string, Probe[], Record<string, string>]>([
     ["agreement", STYLE7.agreement!, { view: "agreement" }],
     [
       "notice",
-      {
-        panel: { selector: ".kv-notice-dialog .kv-dialog-panel", rules: ["box"] },
-        tab: { selector: `.kv-notice-dialog [role=tab] ${fill}`, rules: ["font"] },
-        text: { selector: ".kv-notice-text .kv-platform-html", rules: ["font"] },
-      },
+      [
+        ...box("panel", ".kv-notice-dialog .kv-dialog-panel"),
+        ...text("tab", `.kv-notice-dialog [role=tab] ${fill}`),
+        ...text("text", ".kv-notice-text .kv-platform-html"),
+      ],
       { view: "notice", notice: "<p>亲爱的玩家：本区将于每周四停机维护。</p>" },
     ],
     ["alert", STYLE7.refusalTip!, { view: "alert", style: "7", message: "网络连接失败，请检查网络后重试" }],
   ])("the style-7 %s dialog scales and follows a resize while it is open", async (name, targets, view) => {
     await atBothSizes(`scale-style7-${name}-dialog`, targets, async (size) => {
       const { page } = await openAt(size, {}, view);
-      await page.locator(Object.values(targets)[0]!.selector).waitFor();
+      await page.locator(targets[0]!.selector).waitFor();
       return page;
     });
   });
@@ -303,31 +328,27 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
   it.each(FIXED_PANELS)(
     "the %s look in logical pixels keeps its size at both sizes and stays inside the window",
     async (view, selector, query = {}) => {
-      const page = await atBothSizes(
-        `scale-${view}`,
-        { panel: { selector, rules: ["fixed"] } },
-        async (size) => {
-          const { page } = await openAt(size, {}, { view, ...query });
-          await page.locator(selector).waitFor();
-          return page;
-        },
-      );
-      await page.setViewportSize(SMALL);
-      const box = (await page.locator(selector).boundingBox())!;
+      const page = await atBothSizes(`scale-${view}`, fixed("panel", selector), async (size) => {
+        const { page } = await openAt(size, {}, { view, ...query });
+        await page.locator(selector).waitFor();
+        return page;
+      });
+      await page.setViewportSize(PHONE_SIZE);
+      const drawn = (await page.locator(selector).boundingBox())!;
       const inside = {
-        left: box.x >= 0,
-        top: box.y >= 0,
-        right: box.x + box.width <= SMALL.width,
-        bottom: box.y + box.height <= SMALL.height,
+        left: drawn.x >= 0,
+        top: drawn.y >= 0,
+        right: drawn.x + drawn.width <= PHONE_SIZE.width,
+        bottom: drawn.y + drawn.height <= PHONE_SIZE.height,
       };
       expect(inside).toEqual({ left: true, top: true, right: true, bottom: true });
     },
   );
 
   it("the customer-service panel shows its last line whole, above its close button", async () => {
-    const { page } = await openAt(LARGE, {}, { view: "services-panel", ...SERVICES });
+    const { page } = await openAt(DESIGN_SIZE, {}, { view: "services-panel", ...SERVICES });
     await page.locator(".kv-services").waitFor();
-    for (const size of [LARGE, SMALL]) {
+    for (const size of [DESIGN_SIZE, PHONE_SIZE]) {
       await page.setViewportSize(size);
       await animationsEnded(page);
       const place = await page.locator(".kv-services").evaluate((panel) => {

@@ -5,11 +5,15 @@ import { FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/content";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
 import { animationsEnded } from "./browser";
 import {
+  box,
   DESIGN_SIZE,
+  labelled,
   layoutDifferences,
+  mark,
   measure,
   PHONE_SIZE,
   scaleMismatches,
+  text,
   type Measured,
   type Probe,
   type WindowSize,
@@ -29,18 +33,6 @@ interface ScaleRoad {
   /** What else holds at each size. */
   check?: (measured: Record<string, Measured>) => void;
 }
-
-const probe =
-  (kind: Probe["kind"]) =>
-  (name: string, selector: string, nth?: number): Probe[] => [{ name, kind, selector, nth }];
-const box = probe("box");
-const text = probe("text");
-const mark = probe("mark");
-/** A box and the text in it. */
-const labelled = (name: string, selector: string, nth?: number): Probe[] => [
-  ...box(name, selector, nth),
-  ...text(`${name} text`, selector, nth),
-];
 
 /** What every style draws: the version line, the agreement row and the start button. */
 const COMMON: Probe[] = [
