@@ -9,8 +9,11 @@ import { ResourceMirrors } from "../demo/resource_mirrors";
 import { startTestDevice, type TestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { OEMServerList } from "../src/model/oem_server_list";
-import type { FakeDialog, FakeUi } from "../src/ui/fake_ui";
-import type { _AlertActions } from "../src/page/dialogs/alert_widget";
+import { FakeUi, type FakeDialog } from "../src/ui/fake_ui";
+import { KVUtil } from "../src/util/utils";
+import { AlertWidget, type _AlertActions } from "../src/page/dialogs/alert_widget";
+import { UpdateEngine, type UpdateOwner } from "../src/page/update/update_engine";
+import { UpdateProgress } from "../src/page/update/update_progress";
 
 /** A server of the demo catalogue with no user resource id, two that share skins, one with id "2001". */
 export const PLAIN = 1001;
@@ -102,3 +105,62 @@ export function snapshot(dir: string): Record<string, string> {
 /** Temporary files of downloads left in the writable directory's "tmp". */
 export const downloadsLeft = (w: string) =>
   existsSync(`${w}/tmp`) ? readdirSync(`${w}/tmp`).filter((n) => /\.(download|part)$/.test(n)) : [];
+
+/** An owner without a view: its alerts go to a fake dialog layer, the launch is only noted. */
+export class TestOwner implements UpdateOwner {
+  readonly progress = new UpdateProgress();
+  closed = false;
+  finished = false;
+
+  constructor(readonly ui: FakeUi) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  changed(): void {}
+
+  downloadProgress(received: number, total: number): void {
+    this.progress.downloadProgress(received, total);
+  }
+
+  alert(message: string, copyText?: string): Promise<number | undefined> {
+    return KVUtil.showAlertDialog(this.ui, AlertWidget(this.ui, message, copyText));
+  }
+
+  dismiss(): void {
+    this.closed = true;
+  }
+
+  finish(): Promise<void> {
+    this.closed = this.finished = true;
+    return Promise.resolve();
+  }
+}
+
+/** An update engine started for a server, with its owner and dialog layer. */
+export interface Run {
+  owner: TestOwner;
+  engine: UpdateEngine;
+  ui: FakeUi;
+}
+
+export function openUpdate(serverId: number): Run {
+  GlobalDef.chosenServerID = serverId;
+  const ui = new FakeUi();
+  const owner = new TestOwner(ui);
+  const engine = new UpdateEngine(owner, OEMServerList.instance.findServerById(serverId));
+  engine.start();
+  return { owner, engine, ui };
+}
+
+/** The run's next alert, or null once it closed. */
+export const nextOf = (run: Run) => nextAlert(run.ui, () => run.owner.closed);
+
+/** Runs the update until it hands over to the launch. */
+export async function runToEnd(serverId: number): Promise<Run> {
+  const run = openUpdate(serverId);
+  expect(await nextOf(run)).toBeNull();
+  expect(run.owner.finished).toBe(true);
+  return run;
+}

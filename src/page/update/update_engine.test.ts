@@ -1,108 +1,30 @@
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildZip, EMPTY_EXTRA_SERVER_ID, formatList } from "../../../demo/resource_mirrors";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatList } from "../../../demo/resource_mirrors";
 import { GlobalDef } from "../../global_def";
-import { ErrorCode, ErrorInfo } from "../../model/error_info";
-import { MSG_EXTRA_LIST_DOWN } from "../../model/filedata_extra";
-import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN } from "../../model/filedata_official";
-import { OEMServerList } from "../../model/oem_server_list";
 import { HOST_CALL_DEADLINE_MS } from "../../platform/host_channel";
-import { FakeUi } from "../../ui/fake_ui";
 import { DownloadHelper } from "../../util/download_helper";
 import { downloadBounds } from "../../util/request_timeouts";
-import { KVUtil } from "../../util/utils";
-import { ALERT_CANCEL, ALERT_OK, AlertWidget } from "../dialogs/alert_widget";
+import { ALERT_CANCEL, ALERT_OK } from "../dialogs/alert_widget";
 import { MSG_MOBILE_AFTER, MSG_MOBILE_BEFORE, MSG_NO_NET } from "../network_check";
-import {
-  MSG_EXTRA_DOWN,
-  MSG_OFFICIAL_DOWN,
-  STAGE_TEXT,
-  UpdateEngine,
-  type UpdateOwner,
-} from "./update_engine";
+import { STAGE_TEXT } from "./update_engine";
 import {
   fileRequests as fetched,
   downloadsLeft,
   LAUNCH_WRITES,
-  nextAlert,
+  nextOf as next,
+  openUpdate as open,
   OTHER,
   PLAIN,
+  runToEnd,
   snapshot,
   updateFixture,
   WITH_USER,
 } from "../../../test/update_fixture";
-import { UpdateProgress } from "./update_progress";
 
 const fx = updateFixture();
 
-beforeAll(() => {
-  // A mirror of ours with unsafe and odd lists, beside the demo's.
-  fx.demo.backend.addRoute((req) => oddMirror(req.rawPath));
-});
-
-/** An owner without a view: its alerts go to a fake dialog layer, the launch is only noted. */
-class TestOwner implements UpdateOwner {
-  readonly progress = new UpdateProgress();
-  closed = false;
-  finished = false;
-
-  constructor(readonly ui: FakeUi) {}
-
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
-  changed(): void {}
-
-  downloadProgress(received: number, total: number): void {
-    this.progress.downloadProgress(received, total);
-  }
-
-  alert(message: string, copyText?: string): Promise<number | undefined> {
-    return KVUtil.showAlertDialog(this.ui, AlertWidget(this.ui, message, copyText));
-  }
-
-  dismiss(): void {
-    this.closed = true;
-  }
-
-  finish(): Promise<void> {
-    this.closed = this.finished = true;
-    return Promise.resolve();
-  }
-}
-
-interface Run {
-  owner: TestOwner;
-  engine: UpdateEngine;
-  ui: FakeUi;
-}
-
-function open(serverId: number): Run {
-  GlobalDef.chosenServerID = serverId;
-  const ui = new FakeUi();
-  const owner = new TestOwner(ui);
-  const engine = new UpdateEngine(owner, OEMServerList.instance.findServerById(serverId));
-  engine.start();
-  return { owner, engine, ui };
-}
-
-const next = (run: Run) => nextAlert(run.ui, () => run.owner.closed);
-
-/** Runs the update until it hands over to the launch. */
-async function runToEnd(serverId: number): Promise<Run> {
-  const run = open(serverId);
-  expect(await next(run)).toBeNull();
-  expect(run.owner.finished).toBe(true);
-  return run;
-}
-
 const fileRequests = () => fetched(fx.demo);
-
-const m1 = () => `${fx.demo.url}/mirror1`;
-const m2 = () => `${fx.demo.url}/mirror2`;
 
 describe("a full update against the demo mirrors", () => {
   it("brings the three sets up to date, and a second run fetches only the lists", async () => {
@@ -263,140 +185,6 @@ describe("a run that dies part-way", () => {
   });
 });
 
-describe("a file no mirror delivers intact", () => {
-  const bgmUrl = (root: string) => `${root}//Sound/bgm.ogg`;
-
-  it.each([
-    [
-      "wrong bytes everywhere",
-      { kind: "wrongBytes" } as const,
-      `${MSG_OFFICIAL_CHECK}${ErrorCode.OFFICIAL_MD5}`,
-      // A failed check resets the record, so only the last attempt's line is left.
-      () => [`url = ${bgmUrl(m2())}, /Sound/bgm.ogg in fulltxt md5 = `],
-    ],
-    [
-      "404 everywhere",
-      { kind: "status", status: 404 } as const,
-      `${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`,
-      () => [
-        `url : ${bgmUrl(m1())}, HTTP 404: ${bgmUrl(m1())}, errorType : http_status`,
-        `url : ${bgmUrl(m2())}, HTTP 404: ${bgmUrl(m2())}, errorType : http_status`,
-      ],
-    ],
-  ])(
-    "%s: the alert, its copy text, and a later run fetching only the rest",
-    async (_n, fault, message, lines) => {
-      for (const root of ["/mirror1", "/mirror2"])
-        fx.demo.backend.setFault(fx.mirrors.paths(root).officialFile("/Sound/bgm.ogg"), fault);
-      const run = open(PLAIN);
-      const alert = (await next(run))!;
-      expect(alert.message).toBe(message);
-      const copied = alert.copy!.split("\n");
-      expect(copied.at(-1)).toBe("");
-      expect(copied.slice(0, -1).map((l, i) => l.slice(0, lines()[i]!.length))).toEqual(lines());
-      alert.dialog.close(ALERT_CANCEL);
-      expect(await next(run)).toBeNull();
-
-      const official = await fx.mirrors.official();
-      const at = official.findIndex((f) => f.path === "/Sound/bgm.ogg");
-      const record = readFileSync(`${fx.w}/Resource3D/full.txt`, "latin1").split("\r\n").filter(Boolean);
-      expect(record.map((l) => l.split(",")[0])).toEqual(official.slice(0, at).map((f) => f.listPath));
-      expect(existsSync(`${fx.w}/Resource3D/Extra/${PLAIN}/filelist.txt`)).toBe(false);
-
-      fx.demo.backend.clearFaults();
-      fx.demo.backend.requests.length = 0;
-      await runToEnd(PLAIN);
-      const fetchedBase = fileRequests().filter((p) => p.startsWith("/mirror1//"));
-      expect(fetchedBase).toEqual(official.slice(at).map((f) => fx.mirrors.paths().officialFile(f.path)));
-    },
-  );
-
-  it("retries the same file from the first mirror after OK", async () => {
-    for (const root of ["/mirror1", "/mirror2"])
-      fx.demo.backend.setFault(fx.mirrors.paths(root).officialFile("/Sound/bgm.ogg"), { kind: "truncate" });
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`);
-    fx.demo.backend.clearFaults();
-    fx.demo.backend.requests.length = 0;
-    alert.dialog.close(ALERT_OK);
-    expect(await next(run)).toBeNull();
-    expect(fileRequests()[0]).toBe(fx.mirrors.paths("/mirror1").officialFile("/Sound/bgm.ogg"));
-    expect(existsSync(`${fx.w}/Resource3D/Sound/bgm.ogg`)).toBe(true);
-  });
-});
-
-describe("a download that fails its check", () => {
-  const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex").toUpperCase();
-  const flipped = (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a));
-
-  it.each([
-    [
-      "another size",
-      { kind: "body", body: "short" } as const,
-      ErrorCode.OFFICIAL_SIZE,
-      (body: Buffer) => `/Sound/bgm.ogg in fulltxt size = ${body.length} down size = 5`,
-    ],
-    [
-      "other bytes",
-      { kind: "wrongBytes" } as const,
-      ErrorCode.OFFICIAL_MD5,
-      (body: Buffer) => `/Sound/bgm.ogg in fulltxt md5 = ${md5(body)} down md5 = ${md5(flipped(body))}`,
-    ],
-  ])("with %s never replaces the good file and reports the check", async (_n, fault, code, desc) => {
-    const saved = `${fx.w}/Resource3D/Sound/bgm.ogg`;
-    mkdirSync(dirname(saved), { recursive: true });
-    writeFileSync(saved, "the good file");
-    for (const root of ["/mirror1", "/mirror2"])
-      fx.demo.backend.setFault(fx.mirrors.paths(root).officialFile("/Sound/bgm.ogg"), fault);
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_OFFICIAL_CHECK}${code}`);
-    const body = (await fx.mirrors.official()).find((f) => f.path === "/Sound/bgm.ogg")!.body;
-    expect(ErrorInfo.instance.desc).toBe(desc(body));
-    expect(alert.copy).toBe(`url = ${m2()}//Sound/bgm.ogg, ${desc(body)}\n`);
-    expect(readFileSync(saved, "utf8")).toBe("the good file");
-    expect(readdirSync(dirname(saved))).toEqual(["bgm.ogg"]);
-    expect(downloadsLeft(fx.w)).toEqual([]);
-    alert.dialog.close(ALERT_CANCEL);
-    expect(await next(run)).toBeNull();
-  });
-});
-
-describe("failures of the device", () => {
-  it("turns an error while placing a file into the download failure, keeping the verified files", async () => {
-    mkdirSync(`${fx.w}/Resource3D/Sound/bgm.ogg/inside`, { recursive: true }); // a folder where the file goes
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_OFFICIAL_DOWN}${ErrorCode.OFFICIAL_DOWN}`);
-    expect(alert.copy).toBe(ErrorInfo.instance.detail);
-    expect(alert.copy).toContain("is a directory");
-    alert.dialog.close(ALERT_CANCEL);
-    expect(await next(run)).toBeNull();
-    const official = await fx.mirrors.official();
-    const at = official.findIndex((f) => f.path === "/Sound/bgm.ogg");
-    expect(readFileSync(`${fx.w}/Resource3D/full.txt`, "latin1").split("\r\n").filter(Boolean)).toHaveLength(
-      at,
-    );
-  });
-
-  it("turns a failed copy of the extra list into the extra download failure, retried on OK", async () => {
-    mkdirSync(`${fx.w}/Resource3D/Extra/${PLAIN}/filelist.txt/inside`, { recursive: true });
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_EXTRA_DOWN}${ErrorCode.EXTRA_DOWN}`);
-    rmSync(`${fx.w}/Resource3D/Extra/${PLAIN}/filelist.txt`, { recursive: true });
-    alert.dialog.close(ALERT_OK);
-    expect(await next(run)).toBeNull();
-    expect(
-      readFileSync(`${fx.w}/Resource3D/Extra/${PLAIN}/filelist.txt`).equals(
-        formatList(await fx.mirrors.extra(PLAIN)),
-      ),
-    ).toBe(true);
-    expect(existsSync(`${fx.w}/Resource3D/Extra/extra.json`)).toBe(true);
-  });
-});
-
 describe("the network check", () => {
   it("closes without downloading when there is no network", async () => {
     fx.device.native.host.set("checkNetworkStatus", null);
@@ -445,141 +233,6 @@ describe("the network check", () => {
       await vi.advanceTimersByTimeAsync(HOST_CALL_DEADLINE_MS);
       expect((await next(run))!.message).toBe(MSG_NO_NET);
     });
-  });
-});
-
-describe("lists and configuration", () => {
-  it("fails a set whose mirror key is missing, naming the key, and closes on Cancel", async () => {
-    OEMServerList.instance.configMap.delete("updateserver");
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_EXTRA_LIST_DOWN}${ErrorCode.EXTRA_LIST_DOWN}`);
-    expect(ErrorInfo.instance.detail).toContain('"updateserver"');
-    alert.dialog.close(ALERT_CANCEL);
-    expect(await next(run)).toBeNull();
-    expect(fileRequests()).toEqual([]);
-  });
-
-  it("retries a list stage from its first mirror after OK", async () => {
-    for (const r of ["/mirror1", "/mirror2"])
-      fx.demo.backend.setFault(`${r}/full.txt`, { kind: "status", status: 500 });
-    const run = open(PLAIN);
-    expect((await next(run))!.copy).toBe("");
-    fx.demo.backend.clearFaults();
-    fx.demo.backend.requests.length = 0;
-    run.ui.openDialogs[0]!.close(ALERT_OK);
-    expect(await next(run)).toBeNull();
-    expect(fx.demo.backend.requests[0]!.path).toBe("/mirror1/full.txt");
-  });
-
-  it("uses the catalogue's user resource id when the server has none, an empty one counting as none", async () => {
-    OEMServerList.instance.configMap.set("userresourceid", "");
-    await runToEnd(PLAIN);
-    expect(GlobalDef.serverUserResourceID).toBe("0");
-    OEMServerList.instance.configMap.set("userresourceid", "77");
-    await runToEnd(PLAIN);
-    expect(existsSync(`${fx.w}/Resource3D/UserResource/77/filelist.txt`)).toBe(true);
-  });
-
-  it("refuses a user resource id that leaves its folder", async () => {
-    OEMServerList.instance.configMap.set("userresourceid", "../../x");
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toContain(String(ErrorCode.OFFICIAL_LIST_DOWN));
-    expect(fx.demo.backend.requests.some((r) => r.path.includes("UserResource"))).toBe(false);
-  });
-});
-
-describe("lists as mirrors serve them", () => {
-  it("downloads nothing of an empty extra list and launches the game", async () => {
-    expect(await fx.mirrors.extra(EMPTY_EXTRA_SERVER_ID)).toEqual([]);
-    await runToEnd(EMPTY_EXTRA_SERVER_ID);
-    const list = `/mirror1/extra/${EMPTY_EXTRA_SERVER_ID}/filelist.txt`;
-    expect(fx.demo.backend.requestsTo(list)).toHaveLength(1);
-    expect(fileRequests()).toHaveLength((await fx.mirrors.official()).length);
-    expect(fileRequests().filter((p) => p.includes("/extra/"))).toEqual([]);
-  });
-
-  it("launches without a network check when every list is empty", async () => {
-    for (const path of ["/mirror1/full.txt", `/mirror1/extra/${PLAIN}/filelist.txt`])
-      fx.demo.backend.setFault(path, { kind: "body", body: "" });
-    await runToEnd(PLAIN);
-    expect(fileRequests()).toEqual([]);
-    expect(fx.device.native.host.callsOf("checkNetworkStatus")).toEqual([]);
-  });
-
-  it("alerts for a list no mirror serves as a list, keeping the local record and no temporary file", async () => {
-    const local = `${fx.w}/Resource3D/full.txt`;
-    mkdirSync(dirname(local), { recursive: true });
-    writeFileSync(local, "/Data/kept.txt,1,AAAA,0\r\n\r\n");
-    for (const r of ["/mirror1", "/mirror2"])
-      fx.demo.backend.setFault(`${r}/full.txt`, {
-        kind: "body",
-        body: "<html><body>maintenance</body></html>",
-      });
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_OFFICIAL_LIST_DOWN}${ErrorCode.OFFICIAL_LIST_DOWN}`);
-    expect(readdirSync(`${fx.w}/tmp`)).toEqual([]);
-    expect(readFileSync(local, "latin1")).toBe("/Data/kept.txt,1,AAAA,0\r\n\r\n");
-    alert.dialog.close(ALERT_CANCEL);
-    expect(await next(run)).toBeNull();
-  });
-});
-
-/** Serves "/odd": a list with unsafe paths, an archive escaping its folder and a size that is no number. */
-let oddArchive: Buffer | null = null;
-async function oddMirror(rawPath: string) {
-  oddArchive ??= await escapingZip();
-  const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex").toUpperCase();
-  const ok = Buffer.from("fine");
-  if (rawPath === "/odd/full.txt") {
-    const lines = [
-      `/../../../escape.txt,4,${md5(ok)},0`,
-      `\\..\\..\\..\\..\\escape2.txt,4,${md5(ok)},0`,
-      `/Data/evil.dz,${oddArchive.length},${md5(oddArchive)},0`,
-      `/Data/fine.txt,4,${md5(ok)},0`,
-    ];
-    return { body: lines.join("\r\n") + "\r\n\r\n" };
-  }
-  if (rawPath === "/odd/sizeless.txt/full.txt") return { body: `/Data/fine.txt,x,${md5(ok)},0\r\n\r\n` };
-  if (rawPath === "/odd//Data/evil.dz") return { body: oddArchive };
-  if (rawPath.endsWith("/Data/fine.txt")) return { body: ok };
-  if (rawPath.startsWith("/odd/")) return { body: "" }; // empty lists for the other sets
-  return null;
-}
-
-/** A ZIP whose entry climbs out of the target folder (yazl refuses to write one, so the name is patched). */
-async function escapingZip(): Promise<Buffer> {
-  const zip = await buildZip([["xx/xx/xx/xx/evil.txt", "evil"]]);
-  return Buffer.from(zip.toString("latin1").split("xx/xx/xx/xx/").join("../../../../"), "latin1");
-}
-
-describe("unsafe input", () => {
-  it("writes nothing outside the writable directory for unsafe list and archive entries", async () => {
-    const config = OEMServerList.instance.configMap;
-    config.set("officialupinfo", `${fx.demo.url}/odd/full.txt`);
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(alert.message).toBe(`${MSG_OFFICIAL_CHECK}${ErrorCode.OFFICIAL_DOWN}`);
-    expect(alert.copy).toContain("unzip failure : /Data/evil.dz");
-    alert.dialog.close(ALERT_CANCEL);
-    expect(await next(run)).toBeNull();
-    const outside = Object.keys(snapshot(fx.device.dataDir)).filter(
-      (p) => !join(fx.device.dataDir, p).startsWith(fx.w + "/"),
-    );
-    expect(outside.filter((p) => p.includes("escape") || p.includes("evil"))).toEqual([]);
-    expect(existsSync(`${fx.w}/Resource3D/Data/evil.dz`)).toBe(false);
-    expect(existsSync(`${fx.w}/Resource3D/Data/fine.txt`)).toBe(false); // it comes after the archive that failed
-    expect(fx.demo.backend.requests.some((r) => r.path.includes("escape"))).toBe(false);
-  });
-
-  it("asks about the network when a list has entries even though their sizes sum to 0", async () => {
-    OEMServerList.instance.configMap.set("officialupinfo", `${fx.demo.url}/odd/sizeless.txt/full.txt`);
-    const run = open(PLAIN);
-    const alert = (await next(run))!;
-    expect(fx.device.native.host.callsOf("checkNetworkStatus")).toHaveLength(1);
-    expect(alert.copy).toContain("/Data/fine.txt in fulltxt size = null down size = 4");
   });
 });
 
