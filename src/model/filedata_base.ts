@@ -68,11 +68,11 @@ function parseLine(line: string): FileDetailInfo | null {
   );
 }
 
-/** The entries of a list text, in order, up to its first empty line. */
-export function parseFileList(text: string): FileDetailInfo[] {
+/** The entries of a list text, in order, up to its first empty line; `most` of them at the most. */
+export function parseFileList(text: string, most = Infinity): FileDetailInfo[] {
   const out: FileDetailInfo[] = [];
   for (const line of text.split(/\r\n|\n|\r/)) {
-    if (line === "") break;
+    if (line === "" || out.length >= most) break;
     const entry = parseLine(line);
     if (entry) out.push(entry);
   }
@@ -84,7 +84,8 @@ export function parseFileList(text: string): FileDetailInfo[] {
  * another kind). Null for a list; a body of nothing or blanks is an empty list.
  */
 export function listProblem(text: string): string | null {
-  if (/^\s*$/.test(text) || parseFileList(text).length > 0) return null;
+  // One entry is enough to tell: the list is parsed whole later, from the file.
+  if (/^\s*$/.test(text) || parseFileList(text, 1).length > 0) return null;
   return "the reply holds no list entry";
 }
 
