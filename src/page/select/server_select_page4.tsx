@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AgentConfig } from "../../model/agent_config";
 import { cssColor, WHITE } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
@@ -135,7 +134,7 @@ export function ServerSelectPage4(props: { options?: ServerSelectOptions }): Rea
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative", ...centred }}>
         <VersionLines lines={[state.versionLine()]} style={{ position: "absolute", left: w(40), top: 0 }} />
-        {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} />}
+        <AgreementRow state={state} />
       </div>
     </SelectScreen>
   );
