@@ -74,7 +74,6 @@ function Tabs({ state }: { state: _ServerSelectPage4State }): ReactNode {
 }
 
 function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
-  const inGroup = state.viewMode === ViewMode4.Servers || state.viewMode === ViewMode4.Info;
   return (
     <div style={{ flex: 2, minHeight: 0, position: "relative", margin: `0 ${w(16)}px`, ...centred }}>
       <div
@@ -91,7 +90,7 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
         onTap={() => state._clickServices()}
         style={{ position: "absolute", right: 0, width: w(45), height: h(45) }}
       />
-      {inGroup &&
+      {state.inGroup &&
         TEXT_BUTTONS.map((b) => (
           <ImageButton
             key={b.button.text}
@@ -110,6 +109,7 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
     </div>
   );
 }
+
 /** The paged selection screen: two tabs over one panel of 15 cells a page, and the open group's texts. */
 export function ServerSelectPage4(props: { options?: ServerSelectOptions }): ReactNode {
   const state = useScreenState(() => new _ServerSelectPage4State(props.options));
