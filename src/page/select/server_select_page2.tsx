@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { ServerState, type Server } from "../../model/server";
 import { cssColor, WHITE } from "../../ui/color";
@@ -330,7 +329,7 @@ export function ServerSelectPage2(props: { options?: ServerSelectOptions }): Rea
         </div>
       </div>
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
-        {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} />}
+        <AgreementRow state={state} />
       </div>
     </SelectScreen>
   );

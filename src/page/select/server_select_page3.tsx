@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { cssColor, WHITE } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
@@ -294,7 +293,7 @@ export function ServerSelectPage3(props: { options?: ServerSelectOptions }): Rea
         </div>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} />}
+        <AgreementRow state={state} />
       </div>
     </SelectScreen>
   );

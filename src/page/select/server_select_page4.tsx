@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AgentConfig } from "../../model/agent_config";
 import { cssColor, WHITE } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
 import { assetImage, stretchedImage } from "../../ui/images";
@@ -75,7 +74,6 @@ function Tabs({ state }: { state: _ServerSelectPage4State }): ReactNode {
 }
 
 function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
-  const inGroup = state.viewMode === ViewMode4.Servers || state.viewMode === ViewMode4.Info;
   return (
     <div style={{ flex: 2, minHeight: 0, position: "relative", margin: `0 ${w(16)}px`, ...centred }}>
       <div
@@ -92,7 +90,7 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
         onTap={() => state._clickServices()}
         style={{ position: "absolute", right: 0, width: w(45), height: h(45) }}
       />
-      {inGroup &&
+      {state.inGroup &&
         TEXT_BUTTONS.map((b) => (
           <ImageButton
             key={b.button.text}
@@ -111,6 +109,7 @@ function TopBar({ state }: { state: _ServerSelectPage4State }): ReactNode {
     </div>
   );
 }
+
 /** The paged selection screen: two tabs over one panel of 15 cells a page, and the open group's texts. */
 export function ServerSelectPage4(props: { options?: ServerSelectOptions }): ReactNode {
   const state = useScreenState(() => new _ServerSelectPage4State(props.options));
@@ -135,7 +134,7 @@ export function ServerSelectPage4(props: { options?: ServerSelectOptions }): Rea
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative", ...centred }}>
         <VersionLines lines={[state.versionLine()]} style={{ position: "absolute", left: w(40), top: 0 }} />
-        {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} />}
+        <AgreementRow state={state} />
       </div>
     </SelectScreen>
   );

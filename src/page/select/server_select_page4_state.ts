@@ -160,10 +160,14 @@ export class _ServerSelectPage4State extends ServerSelectBaseState {
     if (this.pageNo > 1) this.setState(() => (this.pageNo -= 1));
   }
 
+  /** A group is open: its servers or one of its texts show, and so do the text buttons. */
+  get inGroup(): boolean {
+    return this.viewMode === ViewMode4.Servers || this.viewMode === ViewMode4.Info;
+  }
+
   /** One of the open group's texts; without an open group the player is asked to choose one. */
   _getEditionContent(button: InfoButton): void {
-    const inGroup = this.viewMode === ViewMode4.Servers || this.viewMode === ViewMode4.Info;
-    if (!inGroup || !this.chosenGroup()) {
+    if (!this.inGroup || !this.chosenGroup()) {
       this.context.dialogs.toast(MSG_CHOOSE_GROUP);
       return;
     }

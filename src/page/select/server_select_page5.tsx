@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
 import { cssColor } from "../../ui/color";
 import { h, sp, w } from "../../ui/design_units";
@@ -363,7 +362,7 @@ function BottomRow({ state }: { state: _ServerSelectPage5State }): ReactNode {
         </div>
       </div>
       <div style={{ flex: 6, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {AgentConfig.instance.showUserProtocol && <AgreementRow state={state} look={AGREEMENT_LOOK_5} />}
+        <AgreementRow state={state} look={AGREEMENT_LOOK_5} />
       </div>
       <div style={{ flex: 4, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <StartButton
