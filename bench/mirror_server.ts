@@ -2,7 +2,6 @@
 // server's work then runs beside the launcher's, as a real server's would. Takes the
 // mirror options as JSON, prints one JSON line (address, catalogue values, file paths)
 // once the content is generated, and runs until it is ended.
-import { createHash } from "node:crypto";
 import { DemoBackend } from "../demo/backend";
 import { addResourceMirrors, type ResourceMirrorOptions } from "../demo/resource_mirrors";
 
@@ -21,7 +20,7 @@ async function main(): Promise<void> {
         path: f.path,
         url: backend.url + paths.officialFile(f.path),
         size: f.body.length,
-        md5: createHash("md5").update(f.body).digest("hex"),
+        md5: f.md5,
       })),
     }),
   );

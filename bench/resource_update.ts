@@ -251,8 +251,10 @@ async function nativeOnce(mirrors: Mirrors): Promise<number> {
     for (const [i, f] of files.entries()) {
       const target = join(device.native.dirs.documents, `native-${i}`);
       const t0 = performance.now();
-      await downloadChecked(f.url, target, { size: f.size, md5: f.md5 });
+      const { check } = await downloadChecked(f.url, target, { size: f.size, md5: f.md5 });
       sum += performance.now() - t0;
+      // A failed check removes the body instead of moving it: not the road being timed.
+      if (check !== "ok") throw new Error(`the native side's check of ${f.path} failed: ${check}`);
     }
     return (sum / files.length) * 1000;
   } finally {
