@@ -3,6 +3,7 @@
 import { log } from "../platform/log";
 import { sp } from "../ui/design_units";
 import { HtmlRichTextParser, type Block, type TableRow, type TextRun } from "./html_parser";
+import { decimalText } from "./text";
 
 const FONT_SIZE_PREFIX = "font-size: ";
 /** A size in px or pt after the prefix; only the number is replaced, the unit stays. */
@@ -20,12 +21,6 @@ export function noticeText(html: string): string {
   };
   new HtmlRichTextParser({ data: html }).parse().forEach(block);
   return lines.join(" ").replace(/\s+/g, " ").trim();
-}
-
-/** A number as the shortest text that reads back to it, whole numbers with ".0". */
-function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
 /**

@@ -91,3 +91,9 @@ export function utf8Encode(text: string): Uint8Array {
 export function splitList(text: string): string[] {
   return text.split(";");
 }
+
+/** A number as the shortest text that reads back to it, whole numbers with ".0". */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}

@@ -10,7 +10,7 @@ import { log } from "../../platform/log";
 import { launchUrl } from "../../platform/system";
 import { ScreenState } from "../../ui/screen_state";
 import { ProgressHUD } from "../../util/progress_hud";
-import { errorText } from "../../util/text";
+import { decimalText, errorText } from "../../util/text";
 import { KVUtil } from "../../util/utils";
 import { ALERT_OK, AlertWidget } from "../dialogs/alert_widget";
 import { StepChain } from "../step_chain";
@@ -29,12 +29,6 @@ const VERSION_SCALE = 1_000_000;
 const DECIMAL_NAME = /^[0-9]+(\.[0-9]+)?$/;
 /** Store pages open only with these schemes; any other address counts as none. */
 const STORE_SCHEME = /^(https?|itms-appss?):/i;
-
-/** A number as its shortest decimal text with at least one digit after the point. */
-function decimalText(n: number): string {
-  const text = String(n);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
 
 /**
  * The new-version prompt's text, or null when there is none to show: the catalogue offers
