@@ -18,7 +18,6 @@ import {
   device,
   hostCalls,
   logged,
-  MIRRORS,
   nextAlert,
   open,
   openAlerts,
@@ -144,7 +143,7 @@ describe("applying the patch", () => {
     ]);
   });
 
-  it.each<[string, (m1: string) => void]>([
+  it.each<[string, () => void]>([
     ["a failed download", () => served.set(archiveAt(0), null)],
     ["a size mismatch", () => served.set(archiveAt(0), archive.subarray(0, archive.length - 10))],
     [
@@ -160,7 +159,7 @@ describe("applying the patch", () => {
     async (_n, fault) => {
       await startDevice({ stored: { version: 1, name: "A", size: 5 } });
       serveDescriptor({ code: 2, name: "B" });
-      fault(demo.url + MIRRORS[0]);
+      fault();
       served.set(archiveAt(1), archive);
       open();
       await untilPushed();
