@@ -105,22 +105,21 @@ export async function startRun(browser: Browser, distDir: string, options: RunOp
 
 /**
  * Waits until no animation of the page that ends is running (a dialog's slide-in, a fade),
- * for a picture at rest. An animation that is cancelled or replaced (its element went, a
- * new one took its place) rejects its `finished`: it counts as over, and what replaced it
- * is waited for in turn. A marquee's steps, one short animation a tick for as long as it is
- * drawn, are never waited for, as an endless animation is not.
+ * for a picture at rest. A cancelled or replaced animation counts as over, and what took
+ * its place is waited for in turn; a marquee's steps, which follow one another for as long
+ * as it is drawn, are passed over like an endless animation.
  */
 export const animationsEnded = (page: Page) =>
   page.evaluate(async () => {
     const running = () =>
-      document.getAnimations().filter((a) => {
-        const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
-        return (
-          a.playState === "running" &&
-          a.effect?.getComputedTiming().endTime !== Infinity &&
-          !target?.closest(".kv-marquee")
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === "running" &&
+            a.effect?.getComputedTiming().endTime !== Infinity &&
+            !(a.effect as KeyframeEffect | null)?.target?.closest(".kv-marquee"),
         );
-      });
     for (let now = running(); now.length > 0; now = running()) {
       await Promise.all(now.map((a) => a.finished.catch(() => {})));
     }

@@ -1,8 +1,12 @@
 // Measures named elements of a page and compares them between two window sizes: what the
 // design units promise is that widths follow the window's width, heights its height and
 // text the smaller of the two scales.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../src/ui/design_units";
+import { animationsEnded } from "./browser";
+import { ARTIFACTS } from "./test_runs";
 
 export interface WindowSize {
   width: number;
@@ -12,6 +16,12 @@ export interface WindowSize {
 export const DESIGN_SIZE: WindowSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
 /** A phone held sideways. */
 export const PHONE_SIZE: WindowSize = { width: 844, height: 390 };
+
+export const sizeName = (size: WindowSize) => `${size.width}x${size.height}`;
+
+/** Keeps a screenshot of the page among the test results, named by the view and the size. */
+export const shot = (page: Page, name: string, size: WindowSize) =>
+  page.screenshot({ path: join(ARTIFACTS, `${name}-${sizeName(size)}.png`) });
 
 /**
  * How an element scales: a box (panel, cell, button) by its edges, its left and width with
@@ -159,7 +169,7 @@ export function scaleMismatches(
 }
 
 /** What differs between two drawings at the same size, one line a length: empty when none does. */
-export function layoutDifferences(a: Record<string, Measured>, b: Record<string, Measured>): string[] {
+function layoutDifferences(a: Record<string, Measured>, b: Record<string, Measured>): string[] {
   const lines: string[] = [];
   for (const [name, m] of Object.entries(a)) {
     for (const key of ["x", "y", "width", "height", "fontSize"] as const) {
@@ -168,4 +178,37 @@ export function layoutDifferences(a: Record<string, Measured>, b: Record<string,
     }
   }
   return lines;
+}
+
+/** A view opened at one window size, and its probes as it draws them at rest. */
+export interface Drawn {
+  size: WindowSize;
+  page: Page;
+  measured: Record<string, Measured>;
+}
+
+/** Opens a view at the size, measures the probes once it is at rest and keeps a screenshot. */
+export async function drawnAt(
+  size: WindowSize,
+  open: (size: WindowSize) => Promise<Page>,
+  probes: readonly Probe[],
+  name: string,
+): Promise<Drawn> {
+  const page = await open(size);
+  await animationsEnded(page);
+  const measured = await measure(page, probes);
+  await shot(page, name, size);
+  return { size, page, measured };
+}
+
+/** After a resize to `size` the page draws the probes as a page opened at that size did (`expected`). */
+export async function redrawsAs(
+  page: Page,
+  size: WindowSize,
+  probes: readonly Probe[],
+  expected: Record<string, Measured>,
+): Promise<void> {
+  await page.setViewportSize(size);
+  const wanted = Object.fromEntries(probes.map((p) => [p.name, expected[p.name]!]));
+  await expect.poll(async () => layoutDifferences(wanted, await measure(page, probes))).toEqual([]);
 }

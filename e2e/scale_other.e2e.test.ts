@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CANCEL_LABEL } from "../src/page/dialogs/new_version_dialog";
@@ -11,26 +10,25 @@ import {
   below,
   box,
   DESIGN_SIZE,
+  drawnAt,
   fixed,
   labelled,
-  layoutDifferences,
   lines,
   measure,
   PHONE_SIZE,
+  redrawsAs,
   scaleMismatches,
+  shot,
+  sizeName,
   tall,
   text,
   type Measured,
   type Probe,
   type WindowSize,
 } from "./scale";
-import { ARTIFACTS, browserRuns } from "./test_runs";
+import { browserRuns } from "./test_runs";
 
 const startRun = browserRuns();
-
-const sizeName = (size: WindowSize) => `${size.width}x${size.height}`;
-const shot = (page: Page, name: string, size: WindowSize) =>
-  page.screenshot({ path: join(ARTIFACTS, `${name}-${sizeName(size)}.png`) });
 
 /** A run at the size, with its page opened on the launcher or on one view of the harness page. */
 async function openAt(size: WindowSize, options: RunOptions, view?: Record<string, string>): Promise<Run> {
@@ -56,13 +54,6 @@ function mismatches(phone: Stages, design: Stages): string[] {
       { size: PHONE_SIZE, measured: phone[stage]! },
     ).map((e) => `${stage}: ${e}`),
   );
-}
-
-/** After a resize to the design size the page draws the probes as a page opened at that size did. */
-async function redrawsAtDesign(page: Page, probes: Probe[], design: Record<string, Measured>) {
-  await page.setViewportSize(DESIGN_SIZE);
-  const expected = Object.fromEntries(probes.map((p) => [p.name, design[p.name]!]));
-  await expect.poll(async () => layoutDifferences(expected, await measure(page, probes))).toEqual([]);
 }
 
 const fill = "[data-part=fill]";
@@ -169,20 +160,11 @@ async function atBothSizes(
   open: (size: WindowSize) => Promise<Page>,
   keptFromOpening: string[] = [],
 ): Promise<Page> {
-  const measured = async (size: WindowSize) => {
-    const page = await open(size);
-    await animationsEnded(page);
-    const m = await measure(page, probes);
-    await shot(page, name, size);
-    return { page, m };
-  };
-  const design = await measured(DESIGN_SIZE);
-  const phone = await measured(PHONE_SIZE);
-  expect(
-    scaleMismatches({ size: DESIGN_SIZE, measured: design.m }, { size: PHONE_SIZE, measured: phone.m }),
-  ).toEqual([]);
+  const design = await drawnAt(DESIGN_SIZE, open, probes, name);
+  const phone = await drawnAt(PHONE_SIZE, open, probes, name);
+  expect(scaleMismatches(design, phone)).toEqual([]);
   const resized = probes.filter((p) => !keptFromOpening.includes(p.name));
-  await redrawsAtDesign(phone.page, resized, design.m);
+  await redrawsAs(phone.page, DESIGN_SIZE, resized, design.measured);
   return phone.page;
 }
 
@@ -236,7 +218,7 @@ describe("the style-7 screen, the agent screen, the dialogs and the update views
     const design = await style7Road(DESIGN_SIZE);
     const phone = await style7Road(PHONE_SIZE);
     expect(mismatches(phone.stages, design.stages)).toEqual([]);
-    await redrawsAtDesign(phone.page, [...STYLE7.screen!, ...STYLE7.picker!], {
+    await redrawsAs(phone.page, DESIGN_SIZE, [...STYLE7.screen!, ...STYLE7.picker!], {
       ...design.stages.screen,
       ...design.stages.picker,
     });

@@ -1,24 +1,22 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FIRST_GROUP_NAME, LARGE_GROUP_NAME } from "../demo/content";
 import { CONFIRM_LABEL as PROTOCOL_CONFIRM_LABEL } from "../src/page/dialogs/protocol_widget";
-import { animationsEnded } from "./browser";
 import {
   box,
   DESIGN_SIZE,
+  drawnAt,
   labelled,
-  layoutDifferences,
   mark,
-  measure,
   PHONE_SIZE,
+  redrawsAs,
   scaleMismatches,
   text,
   type Measured,
   type Probe,
   type WindowSize,
 } from "./scale";
-import { ARTIFACTS, browserRuns } from "./test_runs";
+import { browserRuns } from "./test_runs";
 
 const startRun = browserRuns();
 
@@ -159,25 +157,20 @@ describe.each(ROADS)("the style $style screen at 1280 by 720 and at 844 by 390",
     await page.locator(".kv-protocol").waitFor({ state: "detached" });
     await road.prepare(page);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await animationsEnded(page);
-    await page.screenshot({
-      path: join(ARTIFACTS, `scale-select-page${road.style}-${size.width}x${size.height}.png`),
-    });
     return page;
   };
 
   it("draws its texts and panels by the window's scale, and a resize redraws them", async () => {
-    const [large, small] = await Promise.all([open(DESIGN_SIZE), open(PHONE_SIZE)]);
-    const atDesign = await measure(large, probes);
-    const atPhone = await measure(small, probes);
-    expect(
-      scaleMismatches({ size: DESIGN_SIZE, measured: atDesign }, { size: PHONE_SIZE, measured: atPhone }),
-    ).toEqual([]);
-    road.check?.(atDesign);
-    road.check?.(atPhone);
+    const name = `scale-select-page${road.style}`;
+    const [large, small] = await Promise.all([
+      drawnAt(DESIGN_SIZE, open, probes, name),
+      drawnAt(PHONE_SIZE, open, probes, name),
+    ]);
+    expect(scaleMismatches(large, small)).toEqual([]);
+    road.check?.(large.measured);
+    road.check?.(small.measured);
 
     // The screen opened at 1280 by 720, resized, is drawn as one opened at the new size.
-    await large.setViewportSize(PHONE_SIZE);
-    await expect.poll(async () => layoutDifferences(atPhone, await measure(large, probes))).toEqual([]);
+    await redrawsAs(large.page, PHONE_SIZE, probes, small.measured);
   }, 90_000);
 });

@@ -1,15 +1,21 @@
-import { afterEach, beforeEach, vi } from "vitest";
-import { DemoBackend } from "../demo/backend";
-import { addMergedServers } from "../demo/merged_servers";
+import { beforeEach } from "vitest";
+import type { DemoBackend } from "../demo/backend";
 import { startTestDevice, type TestDevice } from "../host/test_device";
 import { GlobalDef } from "../src/global_def";
 import { Server, ServerGroup } from "../src/model/server";
-import { resetProcessState } from "../src/platform/process_state";
-import { FakeUi } from "../src/ui/fake_ui";
-import { mountState } from "../src/ui/screen_state";
-import { ServerSelectBaseState, type ServerSelectStyle } from "../src/page/select/server_select_base";
-import { ServerListPageHelper } from "../src/page/select/server_select_page_helper";
-import { pressStart, server, setCatalogue, writeRecent } from "./server_select_fixture";
+import type { FakeUi } from "../src/ui/fake_ui";
+import {
+  ServerSelectBaseState,
+  type ServerSelectOptions,
+  type ServerSelectStyle,
+} from "../src/page/select/server_select_base";
+import {
+  pressStart,
+  server,
+  useSelectFixture,
+  writeRecent,
+  type SelectFixture,
+} from "./server_select_fixture";
 
 export const STYLE_2: ServerSelectStyle = {
   printAlertResult: true,
@@ -55,51 +61,31 @@ export const RECENT_IDS = [1002, 1901, 1902, 1903, 1904];
 export let backend: DemoBackend;
 export let ui: FakeUi;
 export let logs: string[];
-
-/** The test file's own device, which a test may replace by one of another platform. */
-export interface DeviceSlot {
-  get(): TestDevice;
-  set(device: TestDevice): void;
-}
+export let device: TestDevice;
+let fixture: SelectFixture;
 
 /**
- * For the tests of the base state: per test a device in `slot`, the merged-server query of
- * `MERGES`, the catalogue of `twoGroups` and the recent servers `RECENT_IDS`.
+ * For the tests of the base state: the selection screens' fixture with the merged-server
+ * query of `MERGES` and the catalogue of `twoGroups`, and the recent servers `RECENT_IDS`.
  */
-export function useSelectBaseFixture(slot: DeviceSlot): void {
+export function useSelectBaseFixture(): void {
+  fixture = useSelectFixture({ merges: MERGES, groups: twoGroups });
   beforeEach(async () => {
-    resetProcessState();
-    slot.set(startTestDevice());
-    GlobalDef.writablePath = slot.get().native.dirs.documents;
-    GlobalDef.chosenServerID = 0;
+    ({ backend, ui, logs, device } = fixture);
     GlobalDef.zelkAppId = "earlier";
-    backend = new DemoBackend();
-    addMergedServers(backend, { merges: MERGES });
-    await backend.start();
-    setCatalogue(twoGroups());
     await writeRecent(RECENT_IDS);
-    ui = new FakeUi();
-    logs = [];
-    vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
-  });
-
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await backend.close();
-    slot.get().dispose();
   });
 }
 
-export async function mount<S extends ServerSelectBaseState>(
-  make: (o: { pageHelper: ServerListPageHelper; clock?: () => number }) => S,
-  clock?: () => number,
-): Promise<S> {
-  const pageHelper = new ServerListPageHelper({ baseUrl: backend.url });
-  const { state } = mountState(make({ pageHelper, ...(clock ? { clock } : {}) }), ui);
-  await ui.until(() => state.recentLoaded && state.os !== null);
-  await state.agreedFuture;
-  return state;
+/** Replaces the test's device by a fresh one of the platform. */
+export function replaceDevice(platform: "android" | "ios"): void {
+  fixture.device.dispose();
+  device = fixture.device = startTestDevice({ platform });
+  GlobalDef.writablePath = device.native.dirs.documents;
 }
+
+export const mount = <S extends ServerSelectBaseState>(make: (o: ServerSelectOptions) => S) =>
+  fixture.mount(make);
 
 export const wholeList = () => mount((o) => new WholeListState(STYLE_2, o));
 

@@ -122,6 +122,7 @@ export function expectStarted(opened: string[], starts: number | string | null):
 }
 
 export interface SelectFixture {
+  device: TestDevice;
   ui: FakeUi;
   backend: DemoBackend;
   logs: string[];
@@ -134,21 +135,23 @@ export interface SelectFixture {
 }
 
 /**
- * A test device, the demo's merged-server query (which answers "not merged") and the
- * catalogue of `threeGroups` for every test of the file.
+ * A test device, the demo's merged-server query (which answers "not merged" unless `merges`
+ * says otherwise) and the catalogue of `groups` for every test of the file.
  */
-export function useSelectFixture(): SelectFixture {
-  let device: TestDevice;
+export function useSelectFixture({
+  merges = new Map<number, number | null>(),
+  groups = threeGroups,
+}: { merges?: Map<number, number | null>; groups?: () => ServerGroup[] } = {}): SelectFixture {
   const fixture = { logs: [] as string[] } as SelectFixture;
   beforeEach(async () => {
     resetProcessState();
-    device = startTestDevice();
-    GlobalDef.writablePath = device.native.dirs.documents;
+    fixture.device = startTestDevice();
+    GlobalDef.writablePath = fixture.device.native.dirs.documents;
     GlobalDef.chosenServerID = 0;
     fixture.backend = new DemoBackend();
-    addMergedServers(fixture.backend, { merges: new Map() });
+    addMergedServers(fixture.backend, { merges });
     await fixture.backend.start();
-    setCatalogue(threeGroups());
+    setCatalogue(groups());
     fixture.ui = new FakeUi();
     fixture.logs = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void fixture.logs.push(String(line)));
@@ -157,7 +160,7 @@ export function useSelectFixture(): SelectFixture {
     vi.restoreAllMocks();
     cleanup();
     await fixture.backend.close();
-    device.dispose();
+    fixture.device.dispose();
   });
   fixture.attach = (make) => {
     const pageHelper = new ServerListPageHelper({ baseUrl: fixture.backend.url });

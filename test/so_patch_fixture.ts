@@ -49,21 +49,14 @@ export function serveDescriptor(d: Descriptor = {}): void {
 }
 
 export let device: TestDevice;
+export let ui: FakeUi;
 export const states: _DownloadApkSoPageState[] = [];
-
-/** The test file's own screen layer, which a test may replace for a second start. */
-export interface UiSlot {
-  get(): FakeUi;
-  set(ui: FakeUi): void;
-}
-let ui: UiSlot;
 
 /**
  * For the tests of the client update screen: the demo backend with the test routes, and
- * per test a fresh process, the routes emptied and a new screen layer in `slot`.
+ * per test a fresh process, the routes emptied and a new screen layer.
  */
-export function useSoPatchFixture(slot: UiSlot): void {
-  ui = slot;
+export function useSoPatchFixture(): void {
   beforeAll(async () => {
     demo = await startDemo({ servers: 12 });
     archive = await buildPatchArchive(demo.content);
@@ -82,7 +75,7 @@ export function useSoPatchFixture(slot: UiSlot): void {
     demo.backend.clearFaults();
     demo.backend.requests.length = 0;
     vi.spyOn(console, "log").mockImplementation(() => {});
-    slot.set(new FakeUi());
+    ui = new FakeUi();
   });
   afterEach(() => {
     for (const s of states.splice(0)) s.dispose();
@@ -104,6 +97,12 @@ export interface Setup {
   /** The data folder of an earlier start; preferences then persist in it. */
   dataDir?: string;
   persistPrefs?: boolean;
+}
+
+/** A second start of the process, as after a kill: its state reset and a new screen layer. */
+export function restartProcess(): void {
+  resetProcessState();
+  ui = new FakeUi();
 }
 
 /** A device with the demo's version file loaded, the test descriptor and the stored preferences. */
@@ -134,21 +133,21 @@ export async function startDevice(o: Setup = {}): Promise<void> {
 export function open(): _DownloadApkSoPageState {
   const state = new _DownloadApkSoPageState();
   states.push(state);
-  mountState(state, ui.get());
+  mountState(state, ui);
   return state;
 }
 
 export const actionsOf = (d: FakeDialog) =>
   (d.element as ReactElement<{ actions?: _AlertActions }>).props.actions;
-export const openAlerts = () => ui.get().openDialogs.filter((d) => actionsOf(d) !== undefined);
+export const openAlerts = () => ui.openDialogs.filter((d) => actionsOf(d) !== undefined);
 
 export async function nextAlert(): Promise<{ dialog: FakeDialog; actions: _AlertActions }> {
-  await ui.get().until(() => openAlerts().length === 1);
+  await ui.until(() => openAlerts().length === 1);
   const dialog = openAlerts()[0]!;
   return { dialog, actions: actionsOf(dialog)! };
 }
 
-export const untilPushed = () => ui.get().until(() => ui.get().pushed.length > 0);
+export const untilPushed = () => ui.until(() => ui.pushed.length > 0);
 export const logged = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
 export const hostCalls = () =>
   device.native.host.calls

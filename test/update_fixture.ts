@@ -29,12 +29,16 @@ export interface UpdateFixture {
   w: string;
 }
 
+/** The fixture of the test file. */
+let fixture: UpdateFixture;
+
 /**
  * For the tests of the resource update: the demo backend for the file, a fresh iOS
  * device per test with the demo catalogue loaded, and the test's requests only.
  */
 export function updateFixture(): UpdateFixture {
   const f = {} as UpdateFixture;
+  fixture = f;
   beforeAll(async () => {
     f.demo = await startDemo({ servers: 12, seed: 3 });
     f.mirrors = new ResourceMirrors(f.demo.backend);
@@ -74,9 +78,9 @@ export async function nextAlert(
   return { dialog, message, copy: copyText };
 }
 
-/** The paths of the files fetched, without the lists. */
-export const fileRequests = (demo: Demo) =>
-  demo.backend.requests
+/** The paths of the files the test fetched, without the lists. */
+export const fileRequests = () =>
+  fixture.demo.backend.requests
     .map((r) => r.path)
     .filter((p) => !p.endsWith("full.txt") && !p.endsWith("filelist.txt"));
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { startTestDevice, type TestDevice } from "../../../host/test_device";
 import { GlobalDef } from "../../global_def";
 import { AgentConfig } from "../../model/agent_config";
 import { OEMServerList } from "../../model/oem_server_list";
@@ -14,8 +13,10 @@ import {
 } from "./server_select_base";
 import { writeRecent } from "../../../test/server_select_fixture";
 import {
+  device,
   logs,
   mount,
+  replaceDevice,
   start,
   STYLE_2,
   ui,
@@ -26,8 +27,7 @@ import {
 const STYLE_3: ServerSelectStyle = { printAlertResult: true, printTapCount: true, printModalValue: false };
 const STYLE_4: ServerSelectStyle = { printAlertResult: true, printTapCount: false, printModalValue: true };
 
-let device: TestDevice;
-useSelectBaseFixture({ get: () => device, set: (next) => (device = next) });
+useSelectBaseFixture();
 
 describe("the recent list", () => {
   it("shows only the stored entries the catalogue lists, as its records, once loaded", async () => {
@@ -67,10 +67,7 @@ describe("the hidden switch", () => {
     ],
   ])("counts the taps at %j as %j", async (times, counts) => {
     let now = 0;
-    const state = await mount(
-      (o) => new ServerSelectBaseState(STYLE_3, o),
-      () => now,
-    );
+    const state = await mount((o) => new ServerSelectBaseState(STYLE_3, { ...o, clock: () => now }));
     const seen: number[] = [];
     for (const t of times) {
       now = t;
@@ -84,10 +81,7 @@ describe("the hidden switch", () => {
 
   it("switches the lists to the test servers and back", async () => {
     let now = 1_700_000_000_000;
-    const state = await mount(
-      (o) => new ServerSelectBaseState(STYLE_2, o),
-      () => now,
-    );
+    const state = await mount((o) => new ServerSelectBaseState(STYLE_2, { ...o, clock: () => now }));
     state.groupIdx = 0;
     const names = () => state.shownServers().map((s) => s.serverName);
     expect(names()).toEqual(["一服", "二服"]);
@@ -151,9 +145,7 @@ describe("the version line", () => {
     ["android", "App v1.2.3  Nav v1.0.2"],
     ["ios", "App v1.2.3(456)"],
   ] as const)("reads on %s as %j", async (platform, line) => {
-    device.dispose();
-    device = startTestDevice({ platform });
-    GlobalDef.writablePath = device.native.dirs.documents;
+    replaceDevice(platform);
     GlobalDef.clientVersionName = "1.2.3";
     GlobalDef.buildNumber = "456";
     SoInfo.instance.soVerName = "1.0.2";

@@ -2,7 +2,6 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import { MERGE_PATH } from "../../../demo/merged_servers";
 import { gameStartSettingSampleBytes, serverListSampleBytes } from "../../../demo/game_settings_samples";
-import type { TestDevice } from "../../../host/test_device";
 import { GlobalDef } from "../../global_def";
 import { AgentConfig } from "../../model/agent_config";
 import { GAME_START_SETTING_FILE } from "../../model/game_start_setting";
@@ -23,6 +22,7 @@ import { ServerListPageHelper } from "./server_select_page_helper";
 import { AGENT, describeDialog, type DownloadWidgetState } from "../../../test/server_select_fixture";
 import {
   backend,
+  device,
   logs,
   mount,
   RECENT_IDS,
@@ -34,8 +34,7 @@ import {
   WholeListState,
 } from "../../../test/select_base_fixture";
 
-let device: TestDevice;
-useSelectBaseFixture({ get: () => device, set: (next) => (device = next) });
+useSelectBaseFixture();
 
 const storedIds = () => (RecentLogin.instance.serverMap.get(AGENT) ?? []).map((s) => s.serverId);
 

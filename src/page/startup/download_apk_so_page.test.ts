@@ -4,7 +4,6 @@ import { CLIENT_PACKAGE_PATHS, clientPackage } from "../../../demo/version_file"
 import { GlobalDef } from "../../global_def";
 import { AppInfo } from "../../model/app_info";
 import { ErrorInfo } from "../../model/error_info";
-import type { FakeUi } from "../../ui/fake_ui";
 import { listNotation } from "../../util/text";
 import { APK_SAVE_PATH, MSG_APP_DOWN, TEXT_APK_DOWNLOAD, TEXT_SO_DOWNLOAD } from "./download_apk_so_page";
 import { isProgressDialogShowing, progressDialogMessage } from "../update/progress_dialog";
@@ -24,12 +23,12 @@ import {
   serveDescriptor,
   startDevice,
   stored,
+  ui,
   untilPushed,
   useSoPatchFixture,
 } from "../../../test/so_patch_fixture";
 
-let ui: FakeUi;
-useSoPatchFixture({ get: () => ui, set: (next) => (ui = next) });
+useSoPatchFixture();
 
 describe("the installer branch", () => {
   const apkPath = () => `${device.native.dirs.externalStorage}${APK_SAVE_PATH}`;

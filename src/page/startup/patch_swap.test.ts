@@ -4,9 +4,7 @@ import type { NativeSide, Reply } from "../../../host/native_side";
 import type { HostAnswer } from "../../../host/scripted_host";
 import { decodeMessage, type BridgeRequest } from "../../platform/message";
 import * as prefs from "../../platform/prefs";
-import { resetProcessState } from "../../platform/process_state";
 import type { WireMessage } from "../../platform/transport";
-import { FakeUi } from "../../ui/fake_ui";
 import { PREF_SO_MD5, PREF_SO_SIZE, PREF_SO_SWAP, PREF_SO_VERSION } from "./patch_swap";
 import {
   archive,
@@ -17,15 +15,16 @@ import {
   open,
   openAlerts,
   patchDir,
+  restartProcess,
   served,
   serveDescriptor,
   startDevice,
   stored,
+  ui,
   useSoPatchFixture,
 } from "../../../test/so_patch_fixture";
 
-let ui: FakeUi;
-useSoPatchFixture({ get: () => ui, set: (next) => (ui = next) });
+useSoPatchFixture();
 
 describe("a patch swap cut short by a kill", () => {
   /** A patch as its folder holds it and the preferences record it; size 0 is none. */
@@ -185,8 +184,7 @@ describe("a patch swap cut short by a kill", () => {
       open();
       await ui.until(killed);
 
-      resetProcessState();
-      ui = new FakeUi();
+      restartProcess();
       await startDevice({
         client,
         dataDir: first.dataDir,

@@ -4,7 +4,6 @@ import { md5Hex } from "../../../demo/so_patch";
 import type { HostAnswer } from "../../../host/scripted_host";
 import { ErrorInfo } from "../../model/error_info";
 import { HOST_CALL_DEADLINE_MS } from "../../platform/host_channel";
-import type { FakeUi } from "../../ui/fake_ui";
 import { OEM_SERVER_LIST_ROUTE } from "../../util/routes";
 import { COPY_LABEL, OK_LABEL } from "../dialogs/alert_widget";
 import { mobileDataText, MSG_NO_NET as MSG_NO_NETWORK } from "../network_check";
@@ -19,7 +18,6 @@ import {
   device,
   hostCalls,
   logged,
-  MIRRORS,
   nextAlert,
   open,
   openAlerts,
@@ -29,14 +27,14 @@ import {
   serveDescriptor,
   startDevice,
   stored,
+  ui,
   untilPushed,
   useSoPatchFixture,
   type Descriptor,
   type Setup,
 } from "../../../test/so_patch_fixture";
 
-let ui: FakeUi;
-useSoPatchFixture({ get: () => ui, set: (next) => (ui = next) });
+useSoPatchFixture();
 
 describe("the patch decision", () => {
   /** A size of -1 and an MD5 of "*" stand for the archive's own. */
@@ -145,7 +143,7 @@ describe("applying the patch", () => {
     ]);
   });
 
-  it.each<[string, (m1: string) => void]>([
+  it.each<[string, () => void]>([
     ["a failed download", () => served.set(archiveAt(0), null)],
     ["a size mismatch", () => served.set(archiveAt(0), archive.subarray(0, archive.length - 10))],
     [
@@ -161,7 +159,7 @@ describe("applying the patch", () => {
     async (_n, fault) => {
       await startDevice({ stored: { version: 1, name: "A", size: 5 } });
       serveDescriptor({ code: 2, name: "B" });
-      fault(demo.url + MIRRORS[0]);
+      fault();
       served.set(archiveAt(1), archive);
       open();
       await untilPushed();

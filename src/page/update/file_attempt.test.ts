@@ -8,8 +8,8 @@ import { MSG_OFFICIAL_CHECK } from "../../model/filedata_official";
 import { ALERT_CANCEL, ALERT_OK } from "../dialogs/alert_widget";
 import { MSG_EXTRA_DOWN, MSG_OFFICIAL_DOWN } from "./update_engine";
 import {
-  fileRequests as fetched,
   downloadsLeft,
+  fileRequests,
   nextOf as next,
   openUpdate as open,
   PLAIN,
@@ -18,8 +18,6 @@ import {
 } from "../../../test/update_fixture";
 
 const fx = updateFixture();
-
-const fileRequests = () => fetched(fx.demo);
 
 const m1 = () => `${fx.demo.url}/mirror1`;
 const m2 = () => `${fx.demo.url}/mirror2`;

@@ -9,8 +9,8 @@ import { ALERT_CANCEL, ALERT_OK } from "../dialogs/alert_widget";
 import { MSG_MOBILE_AFTER, MSG_MOBILE_BEFORE, MSG_NO_NET } from "../network_check";
 import { STAGE_TEXT } from "./update_engine";
 import {
-  fileRequests as fetched,
   downloadsLeft,
+  fileRequests,
   LAUNCH_WRITES,
   nextOf as next,
   openUpdate as open,
@@ -23,8 +23,6 @@ import {
 } from "../../../test/update_fixture";
 
 const fx = updateFixture();
-
-const fileRequests = () => fetched(fx.demo);
 
 describe("a full update against the demo mirrors", () => {
   it("brings the three sets up to date, and a second run fetches only the lists", async () => {

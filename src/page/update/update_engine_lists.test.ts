@@ -10,7 +10,7 @@ import { MSG_OFFICIAL_CHECK, MSG_OFFICIAL_LIST_DOWN } from "../../model/filedata
 import { OEMServerList } from "../../model/oem_server_list";
 import { ALERT_CANCEL, ALERT_OK } from "../dialogs/alert_widget";
 import {
-  fileRequests as fetched,
+  fileRequests,
   nextOf as next,
   openUpdate as open,
   PLAIN,
@@ -25,8 +25,6 @@ beforeAll(() => {
   // A mirror of ours with unsafe and odd lists, beside the demo's.
   fx.demo.backend.addRoute((req) => oddMirror(req.rawPath));
 });
-
-const fileRequests = () => fetched(fx.demo);
 
 describe("lists and configuration", () => {
   it("fails a set whose mirror key is missing, naming the key, and closes on Cancel", async () => {
