@@ -302,7 +302,7 @@ describe("host simulator", () => {
     ws.close();
   });
 
-  it("sends a quick download's progress event and its reply in one text frame, the event first", async () => {
+  it("sends the text messages of one pass of the event loop in one frame, a download's progress event before its reply", async () => {
     const body = Buffer.from("the whole body");
     const files = await startTestServer((_req, res) => res.end(body));
     const ws = new WebSocket(simulatorSocketUrl(sim.pageUrl)!);
@@ -310,6 +310,19 @@ describe("host simulator", () => {
       await new Promise((r) => ws.on("open", r));
       const frames: string[] = [];
       ws.on("message", (d) => frames.push(String(d)));
+      const lines = () => frames.flatMap((f) => f.split("\n").map((line) => JSON.parse(line) as unknown));
+      const progress = (received: number) => ({
+        event: BridgeEventName.httpProgress,
+        data: { progressId: 7, received, total: body.length },
+      });
+      // Two messages of one pass go out as one frame, one a line.
+      sim.native.emit(progress(1).event, progress(1).data);
+      sim.native.emit(progress(2).event, progress(2).data);
+      await expect.poll(() => frames.length).toBe(1);
+      expect(lines()).toEqual([progress(1), progress(2)]);
+      frames.length = 0;
+      // A quick download's event and reply often share a pass, and so a frame; whether
+      // they do depends on how soon the file is in place, but the event always comes first.
       const client = connect(simulatorSocketUrl(sim.pageUrl)!);
       const { documents } = (await client.call(Channel.app, "directories")) as { documents: string };
       const md5 = createHash("md5").update(body).digest("hex").toUpperCase();
@@ -322,16 +335,8 @@ describe("host simulator", () => {
       };
       ws.send(JSON.stringify({ id: 1, channel: Channel.http, method: "downloadChecked", arg }));
       await expect.poll(() => frames.some((f) => f.includes('"id":1'))).toBe(true);
-      expect(
-        frames
-          .at(-1)!
-          .split("\n")
-          .map((line) => JSON.parse(line) as unknown),
-      ).toEqual([
-        {
-          event: BridgeEventName.httpProgress,
-          data: { progressId: 7, received: body.length, total: body.length },
-        },
+      expect(lines()).toEqual([
+        progress(body.length),
         { id: 1, ok: true, value: { status: 200, bytes: body.length, md5, check: "ok" } },
       ]);
     } finally {
